@@ -1,0 +1,80 @@
+import os from 'node:os';
+import path from 'node:path';
+import {
+  DEFAULT_CERT_HOST_NAME,
+  DEFAULT_SERVER_PORT,
+  DEFAULT_UPDATE_HOST,
+} from '../web/shared/build-settings.js';
+
+// Environment overrides of the build settings, read in one place. Every name is documented in the README.
+
+export interface HostSettings {
+  /** TCP port of the audio server (QUILMERE_PORT); tests pass a free port, never 3456. */
+  port: number;
+  /** Browser executable for the host window (QUILMERE_BROWSER); empty: search PATH. */
+  browserPath: string;
+  /** Run the host window headless (QUILMERE_HEADLESS=1): for tests only. */
+  headless: boolean;
+  /** Do not open a host window at all (QUILMERE_NO_WINDOW=1): serve listeners only. */
+  noWindow: boolean;
+  /** Update service host (QUILMERE_UPDATE_HOST). */
+  updateHost: string;
+  /** Common name of the TLS fallback certificate (QUILMERE_CERT_HOST). */
+  certHostName: string;
+  /** DHT bootstrap nodes "host:port,host:port" (QUILMERE_DHT_BOOTSTRAP); empty: the library's public network. */
+  dhtBootstrap: { host: string; port: number }[] | undefined;
+  /** Per-user data folder that holds p2p.json (QUILMERE_DATA_DIR overrides the platform default). */
+  dataDir: string;
+  /** Development kind (QUILMERE_DEV=1): the UI comes from the Vite dev server. */
+  dev: boolean;
+}
+
+export function parseBootstrap(text: string | undefined): { host: string; port: number }[] | undefined {
+  if (!text || !text.trim()) return undefined;
+  const nodes: { host: string; port: number }[] = [];
+  for (const part of text.split(',')) {
+    const item = part.trim();
+    const at = item.lastIndexOf(':');
+    if (at <= 0) continue;
+    const port = Number(item.slice(at + 1));
+    if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
+    nodes.push({ host: item.slice(0, at), port });
+  }
+  return nodes.length > 0 ? nodes : undefined;
+}
+
+/** The per-user data folder: XDG data home on Linux, Application Support on macOS, APPDATA on Windows. */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Quilmere');
+  if (platform === 'win32')
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Quilmere');
+  const xdg =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(home, '.local', 'share');
+  return path.join(xdg, 'quilmere');
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const port = Number(env.QUILMERE_PORT);
+  return {
+    port:
+      Number.isInteger(port) && port >= 0 && port <= 65535 && env.QUILMERE_PORT ? port : DEFAULT_SERVER_PORT,
+    browserPath: env.QUILMERE_BROWSER?.trim() ?? '',
+    headless: flag(env.QUILMERE_HEADLESS),
+    noWindow: flag(env.QUILMERE_NO_WINDOW),
+    updateHost: env.QUILMERE_UPDATE_HOST?.trim() || DEFAULT_UPDATE_HOST,
+    certHostName: env.QUILMERE_CERT_HOST?.trim() || DEFAULT_CERT_HOST_NAME,
+    dhtBootstrap: parseBootstrap(env.QUILMERE_DHT_BOOTSTRAP),
+    dataDir: env.QUILMERE_DATA_DIR?.trim() || defaultDataDir(process.platform, env),
+    dev: flag(env.QUILMERE_DEV),
+  };
+}

@@ -1,0 +1,3 @@
+export default function AdvancedView() {
+  return <main>Advanced view</main>;
+}

@@ -1,0 +1,3 @@
+export default function SimpleView() {
+  return <main>Simple view</main>;
+}

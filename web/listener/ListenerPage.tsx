@@ -1,0 +1,3 @@
+export default function ListenerPage() {
+  return <main className="listener-page">Quilmere</main>;
+}
