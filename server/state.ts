@@ -1,0 +1,230 @@
+import type { CpuInfo } from 'node:os';
+import type { WebSocket } from 'ws';
+
+// Records shared by the server's modules: the state table, streams, channels, listener sockets and the
+// performance record. Every module reads and writes these on the one event thread.
+
+/** Window entry of the helper's last "windows_list". */
+export interface WindowEntry {
+  windowID: number;
+  title: string;
+  ownerPID: number;
+  ownerAppName: string;
+  bundleId?: string;
+  icon?: string;
+}
+
+/** Application entry of the helper's last "apps_list". */
+export interface AppEntry {
+  pid: number;
+  name: string;
+  icon?: string;
+}
+
+/** Fields the server keeps on every listener socket. */
+export interface ListenerSocketFields {
+  /** Channel the socket is subscribed to; at most one of channelId and streamId is set. */
+  channelId: string | null;
+  streamId: string | null;
+  /** "opus" or null; null means PCM. */
+  codec: 'opus' | null;
+  /** Id of the socket's running debug tone. */
+  debugToneId: string | null;
+}
+
+export type ListenerSocket = WebSocket & ListenerSocketFields;
+
+/** One registered captured input. */
+export interface StreamRecord {
+  id: string;
+  appPid: number;
+  appName: string;
+  /** Sockets subscribed directly to this stream. */
+  listeners: Set<ListenerSocket>;
+}
+
+/** What the host page remembers about one input of a channel. */
+export interface InputDetail {
+  streamId: string;
+  microphone?: { deviceUID: string; channel: number };
+  sourceId?: string;
+  deviceCapture?: { deviceUID: string; firstChannel: number };
+  name: string;
+  pid: number;
+  icon?: string;
+}
+
+/** One of the host's channels. */
+export interface ChannelRecord {
+  id: string;
+  name: string;
+  /** Display names of the inputs, in the order of streamIds. */
+  inputs: string[];
+  /** Stream ids of the inputs, in order; they need not be registered. */
+  streamIds: string[];
+  inputDetails?: InputDetail[];
+  /** Sockets subscribed to the channel. */
+  listeners: Set<ListenerSocket>;
+}
+
+/** The server state that the socket handlers and routes share. */
+export interface AudioServerState {
+  port: number;
+  windowsCache: WindowEntry[];
+  appsCache: AppEntry[];
+  helperConnected: boolean;
+  /** Registered streams, in registration order. */
+  streams: Map<string, StreamRecord>;
+  /** Channels, in the order of the host's last list. */
+  channels: Map<string, ChannelRecord>;
+  /** Timeline key → frame index of the timeline's next packet. */
+  timelineFrameCounters: Map<string, number>;
+}
+
+/** One connected listener socket, as telemetry reports it. */
+export interface ClientRecord {
+  /** "u_<random hex>_<connection time in hex ms>". */
+  id: string;
+  connectedAt: number;
+  ip: string;
+  channelId: string | null;
+  /** The direct stream, or "debug_tone" while a debug tone plays. */
+  streamId: string | null;
+  lastPingSentAt: number | null;
+  lastPongAt: number | null;
+  lastRttMs: number | null;
+}
+
+/** Per-CPU time counters at a CPU sample. */
+export type CpuTimes = CpuInfo['times'];
+
+/** The server's counters; listeners, helper frames and the level meter update it as audio flows. */
+export interface PerformanceRecord {
+  startedAt: number;
+  clients: Map<ListenerSocket, ClientRecord>;
+  audioBytesTotal: number;
+  /** Audio bytes since the last perf request. */
+  audioBytesSinceSample: number;
+  lastNetworkSampleAt: number;
+  lastCpuTimes: CpuTimes[];
+  lastCpuSampleAt: number;
+  lastLagMs: number;
+  freeMemoryBytes: number;
+  framesEncoded: number;
+  framesDropped: number;
+  softBackpressureDrops: number;
+  hardBackpressureDisconnects: number;
+  encodeErrors: number;
+  inputSamplesClipped: number;
+  inputSamplesInvalid: number;
+  lastEncodeTimeMs: number;
+  /** The latest encode times, at most 100. */
+  encodeTimeSamples: number[];
+}
+
+export function createServerState(port: number): AudioServerState {
+  return {
+    port,
+    windowsCache: [],
+    appsCache: [],
+    helperConnected: false,
+    streams: new Map(),
+    channels: new Map(),
+    timelineFrameCounters: new Map(),
+  };
+}
+
+export function createPerformanceRecord(
+  nowMs: number,
+  cpuTimes: CpuTimes[] = [],
+  freeMemoryBytes = 0,
+): PerformanceRecord {
+  return {
+    startedAt: nowMs,
+    clients: new Map(),
+    audioBytesTotal: 0,
+    audioBytesSinceSample: 0,
+    lastNetworkSampleAt: nowMs,
+    lastCpuTimes: cpuTimes,
+    lastCpuSampleAt: nowMs,
+    lastLagMs: 0,
+    freeMemoryBytes,
+    framesEncoded: 0,
+    framesDropped: 0,
+    softBackpressureDrops: 0,
+    hardBackpressureDisconnects: 0,
+    encodeErrors: 0,
+    inputSamplesClipped: 0,
+    inputSamplesInvalid: 0,
+    lastEncodeTimeMs: 0,
+    encodeTimeSamples: [],
+  };
+}
+
+/** Handle of a repeating timer from `ServerTimers`. */
+export type TimerHandle = ReturnType<typeof setInterval>;
+
+/** Wall clock and repeating timers of the server; tests pass their own to step time by hand. */
+export interface ServerTimers {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const systemTimers: ServerTimers = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+/** Log sink of the server; lines carry their component prefix. */
+export interface ServerLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export const consoleLog: ServerLog = {
+  info: (...args) => console.log(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+/** Something the server releases in its close sequence. */
+export interface Destroyable {
+  destroy(): void;
+}
+
+/** Everything one server instance owns besides its sockets' transport; handed to each module. */
+export interface AudioServerContext {
+  state: AudioServerState;
+  perf: PerformanceRecord;
+  /** Every open socket of the listener endpoint. */
+  listenerSockets: Set<ListenerSocket>;
+  /** One repeating debug-tone timer per listener socket that plays a tone. */
+  debugToneTimers: Map<ListenerSocket, TimerHandle>;
+  /** One Opus encoder per timeline key. */
+  opusEncoders: Map<string, Destroyable>;
+  /** One mixer per channel id. */
+  channelMixers: Map<string, unknown>;
+  timers: ServerTimers;
+  log: ServerLog;
+}
+
+export function createServerContext(
+  port: number,
+  timers: ServerTimers = systemTimers,
+  log: ServerLog = consoleLog,
+): AudioServerContext {
+  return {
+    state: createServerState(port),
+    perf: createPerformanceRecord(timers.now()),
+    listenerSockets: new Set(),
+    debugToneTimers: new Map(),
+    opusEncoders: new Map(),
+    channelMixers: new Map(),
+    timers,
+    log,
+  };
+}
