@@ -1,0 +1,229 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+
+// Performance telemetry: the background measurements (system CPU, event-loop lag, available memory)
+// and the computations behind GET /api/host/perf and GET /api/host/audio-levels.
+
+export const EVENT_LOOP_LAG_INTERVAL_MS = 1000;
+export const MEMORY_POLL_INTERVAL_MS = 5000;
+export const ENCODE_TIME_WINDOW = 100;
+/** Page size assumed when sysctl gives no usable answer. */
+export const DEFAULT_PAGE_BYTES = 4096;
+/** Smallest interval an egress rate is divided by. */
+export const MIN_EGRESS_INTERVAL_SEC = 0.001;
+
+const COMMAND_TIMEOUT_MS = 4000;
+const COMMAND_MAX_OUTPUT_BYTES = 256 * 1024;
+const VM_STAT_AVAILABLE_LINES = ['Pages free:', 'Pages inactive:', 'Pages speculative:', 'Pages purgeable:'];
+
+export interface CpuTimes {
+  user: number;
+  nice: number;
+  sys: number;
+  irq: number;
+  idle: number;
+}
+
+export function readCpuTimes(cpus: os.CpuInfo[] = os.cpus()): CpuTimes[] {
+  return cpus.map(({ times }) => ({
+    user: times.user,
+    nice: times.nice,
+    sys: times.sys,
+    irq: times.irq,
+    idle: times.idle,
+  }));
+}
+
+/** Whole-machine CPU usage between two samples of the per-CPU counters, 0–100. */
+export function cpuPercentBetween(previous: readonly CpuTimes[], current: readonly CpuTimes[]): number {
+  let totalChange = 0;
+  let idleChange = 0;
+  const count = Math.min(previous.length, current.length);
+  for (let i = 0; i < count; i += 1) {
+    const before = previous[i];
+    const after = current[i];
+    totalChange += sumTimes(after) - sumTimes(before);
+    idleChange += after.idle - before.idle;
+  }
+  if (!(totalChange > 0)) return 0;
+  const percent = (1 - idleChange / totalChange) * 100;
+  return Math.min(100, Math.max(0, percent));
+}
+
+function sumTimes(t: CpuTimes): number {
+  return t.user + t.nice + t.sys + t.irq + t.idle;
+}
+
+export interface CpuSampleState {
+  lastCpuTimes: CpuTimes[];
+  lastCpuSampleAt: number;
+}
+
+/** Usage since the previous sample; the new counters become the previous sample. */
+export function sampleSystemCpuPercent(
+  state: CpuSampleState,
+  now: number = Date.now(),
+  current: CpuTimes[] = readCpuTimes(),
+): number {
+  const percent = cpuPercentBetween(state.lastCpuTimes, current);
+  state.lastCpuTimes = current;
+  state.lastCpuSampleAt = now;
+  return percent;
+}
+
+export interface EgressState {
+  audioBytesSinceSample: number;
+  lastNetworkSampleAt: number;
+}
+
+/** Audio bytes per second since the previous call; starts a new measuring interval. */
+export function takeEgressRate(state: EgressState, now: number): number {
+  const seconds = Math.max(MIN_EGRESS_INTERVAL_SEC, (now - state.lastNetworkSampleAt) / 1000);
+  const rate = state.audioBytesSinceSample / seconds;
+  state.audioBytesSinceSample = 0;
+  state.lastNetworkSampleAt = now;
+  return rate;
+}
+
+export interface EncodeTimeState {
+  lastEncodeTimeMs: number;
+  encodeTimeSamples: number[];
+}
+
+export function recordEncodeTime(state: EncodeTimeState, ms: number): void {
+  state.lastEncodeTimeMs = ms;
+  state.encodeTimeSamples.push(ms);
+  if (state.encodeTimeSamples.length > ENCODE_TIME_WINDOW) state.encodeTimeSamples.shift();
+}
+
+/** Mean of the kept samples rounded to two decimals; 0 without samples. */
+export function averageEncodeTimeMs(samples: readonly number[]): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (const value of samples) sum += value;
+  return Math.round((sum / samples.length) * 100) / 100;
+}
+
+export interface Stoppable {
+  stop(): void;
+}
+
+export interface LagTimerOptions {
+  intervalMs?: number;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+}
+
+/** Measures how late a fixed-interval tick runs: a busy event loop makes it late. */
+export function startEventLoopLagTimer(
+  onLag: (lagMs: number) => void,
+  options: LagTimerOptions = {},
+): Stoppable {
+  const intervalMs = options.intervalMs ?? EVENT_LOOP_LAG_INTERVAL_MS;
+  const now = options.now ?? (() => performance.now());
+  const every = options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
+  const cancel = options.clearInterval ?? ((timer) => clearInterval(timer as ReturnType<typeof setInterval>));
+  let expected = now() + intervalMs;
+  const timer = every(() => {
+    const at = now();
+    onLag(Math.max(0, at - expected));
+    expected = at + intervalMs;
+  }, intervalMs);
+  return { stop: () => cancel(timer) };
+}
+
+/** The page size from `sysctl -n hw.pagesize`, or 4096 when the answer is not a number. */
+export function parsePageSize(text: string | undefined): number {
+  const value = Number.parseInt((text ?? '').trim(), 10);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_PAGE_BYTES;
+}
+
+/** Free, inactive, speculative and purgeable pages from `vm_stat` output. */
+export function parseVmStatAvailablePages(text: string): number {
+  let sum = 0;
+  for (const line of text.split('\n')) {
+    const trimmed = line.trimStart();
+    if (!VM_STAT_AVAILABLE_LINES.some((prefix) => trimmed.startsWith(prefix))) continue;
+    const value = trimmed
+      .slice(trimmed.indexOf(':') + 1)
+      .replaceAll('.', '')
+      .trim();
+    sum += /^\d+$/.test(value) ? Number(value) : 0;
+  }
+  return sum;
+}
+
+export type RunCommand = (command: string, args: string[]) => Promise<string>;
+
+export const runCommand: RunCommand = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      command,
+      args,
+      { timeout: COMMAND_TIMEOUT_MS, maxBuffer: COMMAND_MAX_OUTPUT_BYTES, encoding: 'utf8' },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+
+export interface MemoryPollingOptions {
+  platform?: NodeJS.Platform;
+  intervalMs?: number;
+  run?: RunCommand;
+  freemem?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+}
+
+/**
+ * Keeps the available-memory figure fresh. On macOS the OS free figure leaves out reclaimable pages,
+ * so vm_stat's free, inactive, speculative and purgeable pages are counted instead.
+ */
+export function startMemoryPolling(
+  onFree: (bytes: number) => void,
+  options: MemoryPollingOptions = {},
+): Stoppable {
+  const platform = options.platform ?? process.platform;
+  const intervalMs = options.intervalMs ?? MEMORY_POLL_INTERVAL_MS;
+  const run = options.run ?? runCommand;
+  const freemem = options.freemem ?? (() => os.freemem());
+  const every = options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
+  const cancel = options.clearInterval ?? ((timer) => clearInterval(timer as ReturnType<typeof setInterval>));
+  let stopped = false;
+  let timer: unknown;
+
+  const stop = (): void => {
+    stopped = true;
+    if (timer !== undefined) cancel(timer);
+    timer = undefined;
+  };
+
+  if (platform !== 'darwin') {
+    timer = every(() => onFree(freemem()), intervalMs);
+    return { stop };
+  }
+
+  const poll = async (pageBytes: number): Promise<void> => {
+    let output: string;
+    try {
+      output = await run('vm_stat', []);
+    } catch {
+      return;
+    }
+    if (stopped || !output) return;
+    const pages = parseVmStatAvailablePages(output);
+    if (pages > 0) onFree(pages * pageBytes);
+  };
+
+  void run('sysctl', ['-n', 'hw.pagesize'])
+    .then(
+      (text) => parsePageSize(text),
+      () => DEFAULT_PAGE_BYTES,
+    )
+    .then((pageBytes) => {
+      if (stopped) return;
+      void poll(pageBytes);
+      timer = every(() => void poll(pageBytes), intervalMs);
+    });
+  return { stop };
+}
