@@ -1,0 +1,377 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import HyperDHT from 'hyperdht';
+import z32 from 'z32';
+
+export const CONFIG_FILE = 'p2p.json';
+/** Length of the seed and of the public key that the pairing code carries. */
+export const PAIRING_CODE_BYTES = 32;
+/** Length of the z-base-32 pairing code of a 32-byte public key. */
+export const PAIRING_CODE_LENGTH = 52;
+/** Tunnels always join the local audio server on loopback. */
+export const TUNNEL_HOST = '127.0.0.1';
+
+export const SAVE_FAILED_PREFIX = 'Could not save P2P settings: ';
+export const RESTORE_FAILED_PREFIX = 'Could not restore P2P mode: ';
+export const MANAGER_DESTROYED_MESSAGE = 'P2P host is shut down';
+
+const SEED_HEX_PATTERN = /^[0-9a-f]{64}$/;
+
+export interface KeyPair {
+  publicKey: Buffer;
+  secretKey: Buffer;
+}
+
+/** An encrypted duplex stream from a remote peer. */
+export interface PeerStream {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'end' | 'close' | 'drain', listener: () => void): unknown;
+  once(event: 'drain' | 'close', listener: () => void): unknown;
+  write(chunk: Buffer): boolean;
+  end(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(error?: Error): unknown;
+}
+
+export interface DhtListener {
+  listen(keyPair: KeyPair): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+export interface DhtNode {
+  createServer(onConnection: (stream: PeerStream) => void): DhtListener;
+  destroy(options?: { force?: boolean }): Promise<unknown>;
+}
+
+export type NodeFactory = () => DhtNode;
+export type KeyPairDerivation = (seed: Buffer) => KeyPair;
+
+export interface DhtNodeOptions {
+  /** Bootstrap nodes of the DHT network; undefined joins the library's public network. */
+  bootstrap?: { host: string; port: number }[];
+  /** Address the node's UDP socket binds to; tests bind loopback. */
+  host?: string;
+}
+
+export function createDhtNode(options: DhtNodeOptions = {}): DhtNode {
+  const dhtOptions: { bootstrap?: { host: string; port: number }[]; host?: string } = {};
+  if (options.bootstrap) dhtOptions.bootstrap = options.bootstrap;
+  if (options.host) dhtOptions.host = options.host;
+  return new HyperDHT(dhtOptions);
+}
+
+export function deriveKeyPair(seed: Buffer): KeyPair {
+  return HyperDHT.keyPair(seed);
+}
+
+export function pairingCodeOf(publicKey: Uint8Array): string {
+  return z32.encode(publicKey);
+}
+
+export function publicKeyOf(pairingCode: string): Buffer {
+  return z32.decode(pairingCode);
+}
+
+export interface P2PStatus {
+  host: {
+    enabled: boolean;
+    pairingCode: string | null;
+    connectedPeers: number;
+  };
+}
+
+export interface P2PConfig {
+  seedHex: string;
+  hostEnabled: boolean;
+}
+
+export interface P2PManagerOptions {
+  /** TCP port of the local audio server that tunnels join. */
+  port: number;
+  /** Per-user data folder that holds p2p.json. */
+  dataDir: string;
+  /** DHT bootstrap nodes for the default node factory. */
+  bootstrap?: { host: string; port: number }[];
+  createNode?: NodeFactory;
+  deriveKeyPair?: KeyPairDerivation;
+}
+
+export interface P2PManagerEvents {
+  error: [message: string];
+  'peers-changed': [connectedPeers: number];
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function ignoreFailure(action: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // closing a listener or destroying a node may fail; nothing is left to undo
+  }
+}
+
+/** How long a side that the other side closed cleanly may take to flush what it still holds. */
+export const TUNNEL_LINGER_MS = 10_000;
+
+interface TunnelSide {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'end' | 'close' | 'drain', listener: () => void): unknown;
+  once(event: 'drain', listener: () => void): unknown;
+  write(chunk: Buffer): boolean;
+  end(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(error?: Error): unknown;
+}
+
+function forward(from: TunnelSide, to: TunnelSide): void {
+  let waiting = false;
+  from.on('data', (chunk) => {
+    if (to.write(chunk) || waiting) return;
+    waiting = true;
+    from.pause();
+    to.once('drain', () => {
+      waiting = false;
+      from.resume();
+    });
+  });
+  from.on('end', () => to.end());
+}
+
+/**
+ * Joins a peer stream and a local TCP connection. An error on either side destroys both; a clean close
+ * of one side ends the other, which then has a short while to flush and close (so a closing answer is
+ * not cut short) before it is destroyed.
+ */
+export function tunnel(stream: PeerStream, socket: net.Socket, lingerMs = TUNNEL_LINGER_MS): void {
+  let ended = false;
+  const destroyBoth = (): void => {
+    ended = true;
+    stream.destroy();
+    socket.destroy();
+  };
+  const endAndLinger = (side: TunnelSide): void => {
+    if (ended) return;
+    ended = true;
+    const timer = setTimeout(() => side.destroy(), lingerMs);
+    timer.unref();
+    side.on('close', () => clearTimeout(timer));
+    side.end();
+  };
+  const pairs: [TunnelSide, TunnelSide][] = [
+    [stream, socket],
+    [socket, stream],
+  ];
+  for (const [side, other] of pairs) {
+    forward(side, other);
+    side.on('error', destroyBoth);
+    side.on('close', () => endAndLinger(other));
+  }
+}
+
+export class P2PManager extends EventEmitter<P2PManagerEvents> {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly configPath: string;
+  private readonly createNode: NodeFactory;
+  private readonly deriveKeyPair: KeyPairDerivation;
+  private node: DhtNode | null = null;
+  private listener: DhtListener | null = null;
+  private pairingCode: string | null = null;
+  private readonly activePeers = new Set<PeerStream>();
+  private queueTail: Promise<unknown> = Promise.resolve();
+  private destroyed = false;
+
+  constructor(options: P2PManagerOptions) {
+    super();
+    this.port = options.port;
+    this.dataDir = options.dataDir;
+    this.configPath = path.join(options.dataDir, CONFIG_FILE);
+    const bootstrap = options.bootstrap;
+    this.createNode = options.createNode ?? (() => createDhtNode({ bootstrap }));
+    this.deriveKeyPair = options.deriveKeyPair ?? deriveKeyPair;
+  }
+
+  getStatus(): P2PStatus {
+    const enabled = this.listener !== null;
+    return {
+      host: {
+        enabled,
+        pairingCode: enabled ? this.pairingCode : null,
+        connectedPeers: this.activePeers.size,
+      },
+    };
+  }
+
+  /** Runs operations strictly one after another; a failed one never blocks the next. */
+  enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queueTail.then(operation, operation);
+    this.queueTail = result.catch(() => undefined);
+    return result;
+  }
+
+  readConfig(): P2PConfig | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.configPath, 'utf8'));
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const record = parsed as Record<string, unknown>;
+    if (typeof record.seedHex !== 'string') return null;
+    return { seedHex: record.seedHex, hostEnabled: record.hostEnabled === true };
+  }
+
+  writeConfig(update: Partial<P2PConfig>): void {
+    const current = this.readConfig() ?? {
+      seedHex: randomBytes(PAIRING_CODE_BYTES).toString('hex'),
+      hostEnabled: false,
+    };
+    const next: P2PConfig = {
+      seedHex: update.seedHex ?? current.seedHex,
+      hostEnabled: update.hostEnabled ?? current.hostEnabled,
+    };
+    const text = `${JSON.stringify({ seedHex: next.seedHex, hostEnabled: next.hostEnabled }, null, '\t')}\n`;
+    // written beside and renamed over, so a crash mid-write never loses the stored identity
+    const temporary = `${this.configPath}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(temporary, text, { encoding: 'utf8', mode: 0o600 });
+      fs.chmodSync(temporary, 0o600);
+      fs.renameSync(temporary, this.configPath);
+    } catch (error) {
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // the folder itself is unusable: there is no stray file to remove
+      }
+      this.notifyError(SAVE_FAILED_PREFIX + reasonOf(error));
+    }
+  }
+
+  loadOrCreateSeed(): Buffer {
+    const config = this.readConfig();
+    if (config && SEED_HEX_PATTERN.test(config.seedHex)) return Buffer.from(config.seedHex, 'hex');
+    const seed = randomBytes(PAIRING_CODE_BYTES);
+    this.writeConfig({ seedHex: seed.toString('hex'), hostEnabled: config?.hostEnabled ?? false });
+    return seed;
+  }
+
+  enableHost(): Promise<P2PStatus> {
+    return this.enqueue(async () => {
+      this.assertNotDestroyed();
+      if (this.listener) return this.getStatus();
+      const keyPair = this.deriveKeyPair(this.loadOrCreateSeed());
+      await this.listenOn(keyPair);
+      this.writeConfig({ hostEnabled: true });
+      return this.getStatus();
+    });
+  }
+
+  disableHost(): Promise<P2PStatus> {
+    return this.enqueue(async () => {
+      const listener = this.listener;
+      if (!listener) return this.getStatus();
+      this.listener = null;
+      this.pairingCode = null;
+      await ignoreFailure(() => listener.close());
+      this.writeConfig({ hostEnabled: false });
+      await this.maybeTeardownDht();
+      return this.getStatus();
+    });
+  }
+
+  resetPairingCode(): Promise<P2PStatus> {
+    return this.enqueue(async () => {
+      this.assertNotDestroyed();
+      const seed = randomBytes(PAIRING_CODE_BYTES);
+      this.writeConfig({ seedHex: seed.toString('hex') });
+      const listener = this.listener;
+      if (!listener) {
+        this.pairingCode = null;
+        return this.getStatus();
+      }
+      this.listener = null;
+      this.pairingCode = null;
+      await ignoreFailure(() => listener.close());
+      await this.listenOn(this.deriveKeyPair(seed));
+      return this.getStatus();
+    });
+  }
+
+  /** Turns hosting back on when it was on at the last change; never fails its caller. */
+  async restore(): Promise<void> {
+    if (this.readConfig()?.hostEnabled !== true) return;
+    try {
+      await this.enableHost();
+    } catch (error) {
+      this.notifyError(RESTORE_FAILED_PREFIX + reasonOf(error));
+    }
+  }
+
+  /** Releases the listener and the node without touching the settings, so hosting returns at the next start. */
+  destroy(): Promise<void> {
+    return this.enqueue(async () => {
+      this.destroyed = true;
+      const listener = this.listener;
+      this.listener = null;
+      this.pairingCode = null;
+      if (listener) await ignoreFailure(() => listener.close());
+      const node = this.node;
+      this.node = null;
+      if (node) await ignoreFailure(() => node.destroy({ force: true }));
+    });
+  }
+
+  handleIncomingPeer(stream: PeerStream): void {
+    const socket = net.connect({ host: TUNNEL_HOST, port: this.port });
+    this.activePeers.add(stream);
+    this.emit('peers-changed', this.activePeers.size);
+    stream.once('close', () => {
+      if (this.activePeers.delete(stream)) this.emit('peers-changed', this.activePeers.size);
+    });
+    tunnel(stream, socket);
+  }
+
+  private async listenOn(keyPair: KeyPair): Promise<void> {
+    if (!this.node) this.node = this.createNode();
+    const listener = this.node.createServer((stream) => this.handleIncomingPeer(stream));
+    try {
+      await listener.listen(keyPair);
+    } catch (error) {
+      await ignoreFailure(() => listener.close());
+      await this.maybeTeardownDht();
+      throw error;
+    }
+    this.listener = listener;
+    this.pairingCode = pairingCodeOf(keyPair.publicKey);
+  }
+
+  /** The node lives only while a listener does. */
+  private async maybeTeardownDht(): Promise<void> {
+    if (this.listener) return;
+    const node = this.node;
+    this.node = null;
+    if (node) await ignoreFailure(() => node.destroy({ force: true }));
+  }
+
+  private assertNotDestroyed(): void {
+    if (this.destroyed) throw new Error(MANAGER_DESTROYED_MESSAGE);
+  }
+
+  private notifyError(message: string): void {
+    // an "error" event without a listener would throw and take the host process down
+    if (this.listenerCount('error') > 0) this.emit('error', message);
+    else console.error('[main] p2p error:', message);
+  }
+}
