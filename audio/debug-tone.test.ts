@@ -7,6 +7,7 @@ import {
   generateDebugTonePacket,
   resolveDebugTone,
   type DebugTone,
+  type DebugTonePacketRequest,
 } from './debug-tone.js';
 
 /** Generates a whole tone the way the server's timer does, packet by packet. */
@@ -132,39 +133,30 @@ describe('generating tone packets', () => {
     expect(crossings).toBeLessThanOrEqual(441);
   });
 
-  it.each([
+  const toneBase: DebugTonePacketRequest = {
+    frameCount: 64,
+    channels: 2,
+    sampleRate: 48000,
+    frequencyHz: 12000,
+    gain: 0.5,
+    framesEmitted: 0,
+    totalFrames: 100,
+    fadeFrames: 10,
+    phase: 0,
+  };
+
+  it.each<[string, Partial<DebugTonePacketRequest>, number]>([
     ['fractional and negative counts', { frameCount: -3.5, channels: 0.5 }, 0],
     ['a fractional frame count', { frameCount: 10.9, channels: 2.7 }, 20],
     ['no fade', { frameCount: 4, channels: 1, fadeFrames: 0 }, 4],
   ])('handles %s', (_name, overrides, expectedLength) => {
-    const packet = generateDebugTonePacket({
-      frameCount: 0,
-      channels: 2,
-      sampleRate: 48000,
-      frequencyHz: 12000,
-      gain: 0.5,
-      framesEmitted: 0,
-      totalFrames: 100,
-      fadeFrames: 10,
-      phase: 0,
-      ...overrides,
-    });
+    const packet = generateDebugTonePacket({ ...toneBase, ...overrides });
     expect(packet.samples.length).toBe(expectedLength);
     if (overrides.fadeFrames === 0) expect(packet.samples[1]).toBeCloseTo(0.5, 5);
   });
 
   it('stays silent and in range for unusable numbers and positions past the end', () => {
-    const base = {
-      frameCount: 64,
-      channels: 2,
-      sampleRate: 48000,
-      frequencyHz: 440,
-      gain: 0.5,
-      framesEmitted: 0,
-      totalFrames: 100,
-      fadeFrames: 10,
-      phase: 0,
-    };
+    const base = { ...toneBase, frequencyHz: 440 };
     for (const overrides of [
       { frequencyHz: NaN },
       { gain: NaN },
