@@ -1,0 +1,62 @@
+// The host page's own forms of channels, inputs and capturable sources.
+
+export interface MicrophoneRef {
+  deviceUID: string;
+  channel: number;
+}
+
+export interface DeviceCaptureRef {
+  deviceUID: string;
+  firstChannel: number;
+}
+
+export interface ChannelInput {
+  name: string;
+  pid: number;
+  streamId: string;
+  sourceId?: string;
+  icon?: string;
+  microphone?: MicrophoneRef;
+  deviceCapture?: DeviceCaptureRef;
+}
+
+export interface HostChannel {
+  id: string;
+  name: string;
+  inputs: ChannelInput[];
+  listeners: number;
+}
+
+export interface CaptureWindow {
+  windowID: number;
+  title: string;
+  ownerPID: number;
+  ownerAppName: string;
+  bundleId?: string;
+  icon?: string;
+}
+
+export interface InputOption {
+  id: string;
+  name: string;
+  icon?: string;
+  windowID: number;
+  ownerPID: number;
+  ownerAppName: string;
+  detail?: string;
+}
+
+export interface AudioDevice {
+  uid: string;
+  name: string;
+  channelCount: number;
+}
+
+/** The key an input is looked up by: its inventory key when it has one, else its stream id. */
+export function inputKey(input: ChannelInput): string {
+  return input.sourceId ?? input.streamId;
+}
+
+export function windowOptionId(windowID: number): string {
+  return `window_${windowID}`;
+}
