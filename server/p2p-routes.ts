@@ -1,0 +1,72 @@
+import { Router, type Response } from 'express';
+import type { P2PManager } from '../p2p/p2p-manager.js';
+
+export const P2P_MESSAGES = {
+  unavailable: 'P2P is not available',
+  invalidBody: 'Body must include enabled: boolean',
+  toggleFailed: 'P2P toggle failed',
+  resetFailed: 'Could not reset code',
+} as const;
+
+/** The manager operations the routes use. */
+export type P2PHost = Pick<P2PManager, 'getStatus' | 'enableHost' | 'disableHost' | 'resetPairingCode'>;
+
+export interface P2PRoutesOptions {
+  /** The P2P host manager; without one GET answers supported false and the changes 503. */
+  p2p?: P2PHost | null;
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function refuseUnavailable(res: Response): void {
+  res.status(503).json({ error: P2P_MESSAGES.unavailable });
+}
+
+/** GET and POST /p2p and POST /p2p/reset-code, mounted under /api/host. */
+export function p2pRoutes({ p2p }: P2PRoutesOptions): Router {
+  const router = Router();
+
+  router.get('/p2p', (_req, res) => {
+    if (!p2p) {
+      res.json({ supported: false });
+      return;
+    }
+    res.json({ supported: true, ...p2p.getStatus() });
+  });
+
+  router.post('/p2p', async (req, res) => {
+    if (!p2p) {
+      refuseUnavailable(res);
+      return;
+    }
+    const body: unknown = req.body;
+    const enabled =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).enabled : undefined;
+    if (typeof enabled !== 'boolean') {
+      res.status(400).json({ error: P2P_MESSAGES.invalidBody });
+      return;
+    }
+    try {
+      const status = enabled ? await p2p.enableHost() : await p2p.disableHost();
+      res.json({ supported: true, ...status });
+    } catch (error) {
+      res.status(500).json({ error: failureMessage(error, P2P_MESSAGES.toggleFailed) });
+    }
+  });
+
+  router.post('/p2p/reset-code', async (_req, res) => {
+    if (!p2p) {
+      refuseUnavailable(res);
+      return;
+    }
+    try {
+      res.json({ supported: true, ...(await p2p.resetPairingCode()) });
+    } catch (error) {
+      res.status(500).json({ error: failureMessage(error, P2P_MESSAGES.resetFailed) });
+    }
+  });
+
+  return router;
+}
