@@ -91,8 +91,8 @@ export interface P2PConfig {
 }
 
 export interface P2PManagerOptions {
-  /** TCP port of the local audio server that tunnels join. */
-  port: number;
+  /** TCP port of the local audio server that tunnels join; a getter when it is known only once bound. */
+  port: number | (() => number);
   /** Per-user data folder that holds p2p.json. */
   dataDir: string;
   /** DHT bootstrap nodes for the default node factory. */
@@ -179,7 +179,7 @@ export function tunnel(stream: PeerStream, socket: net.Socket, lingerMs = TUNNEL
 }
 
 export class P2PManager extends EventEmitter<P2PManagerEvents> {
-  readonly port: number;
+  private readonly serverPort: () => number;
   readonly dataDir: string;
   readonly configPath: string;
   private readonly createNode: NodeFactory;
@@ -193,12 +193,17 @@ export class P2PManager extends EventEmitter<P2PManagerEvents> {
 
   constructor(options: P2PManagerOptions) {
     super();
-    this.port = options.port;
+    const port = options.port;
+    this.serverPort = typeof port === 'number' ? () => port : port;
     this.dataDir = options.dataDir;
     this.configPath = path.join(options.dataDir, CONFIG_FILE);
     const bootstrap = options.bootstrap;
     this.createNode = options.createNode ?? (() => createDhtNode({ bootstrap }));
     this.deriveKeyPair = options.deriveKeyPair ?? deriveKeyPair;
+  }
+
+  get port(): number {
+    return this.serverPort();
   }
 
   getStatus(): P2PStatus {
