@@ -1,0 +1,289 @@
+// A private PipeWire stack for one test file: its own runtime folder, session bus, daemon, session
+// manager, null sink and tone players. Nothing touches the user's own audio session.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface TonePlayer {
+  process: ChildProcess;
+  pid: number;
+  /** object.serial of the player's output stream node. */
+  serial: number;
+  stop(): Promise<void>;
+}
+
+export interface PipeWireSandbox {
+  dir: string;
+  /** Environment that points PipeWire clients at this sandbox. */
+  env: NodeJS.ProcessEnv;
+  dump(): Promise<PwObject[]>;
+  waitFor<T>(find: (objects: PwObject[]) => T | undefined, timeoutMs?: number): Promise<T>;
+  createSink(name: string): Promise<number>;
+  removeSink(name: string): Promise<void>;
+  /** A stereo sine tone file (16-bit, 48 kHz). */
+  tone(frequency: number, amplitude: number, seconds?: number): Promise<string>;
+  /** Starts pw-play; `properties` become node properties (application.name and the like). */
+  play(file: string, properties?: Record<string, string>): Promise<TonePlayer>;
+  stop(): Promise<void>;
+}
+
+export interface PwObject {
+  id: number;
+  type: string;
+  info?: { props?: Record<string, unknown> };
+  metadata?: { key: string; value: unknown }[];
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      args,
+      { env, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${error.message} ${stderr}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function quoteProperty(value: string): string {
+  return `"${value.replace(/["\\]/g, '\\$&')}"`;
+}
+
+export function nodeProps(object: PwObject): Record<string, unknown> {
+  return object.info?.props ?? {};
+}
+
+export async function startPipeWireSandbox(options: { sink?: string | null } = {}): Promise<PipeWireSandbox> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quilmere-pw-'));
+  const runtime = path.join(dir, 'run');
+  await mkdir(runtime);
+  await chmod(runtime, 0o700);
+  const children: ChildProcess[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime };
+  delete env.PIPEWIRE_REMOTE;
+  delete env.PULSE_SERVER;
+  const sinks = new Map<string, number>();
+
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    }
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const timer = setTimeout(() => {
+              child.kill('SIGKILL');
+              resolve();
+            }, 2000);
+            child.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+      ),
+    );
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  const daemon = (file: string, args: string[] = []) => {
+    const child = spawn(file, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', () => {});
+    children.push(child);
+    return child;
+  };
+
+  try {
+    // WirePlumber 0.4 exits without a session bus.
+    const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
+    const bus = spawn(
+      'dbus-daemon',
+      ['--session', '--nofork', '--print-address=1', `--address=${busAddress}`],
+      {
+        env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    bus.on('error', () => {});
+    children.push(bus);
+    env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      bus.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+      });
+      bus.once('exit', () => reject(new Error('dbus-daemon exited')));
+    });
+    bus.stdout!.resume();
+    daemon('pipewire');
+    await waitUntil(() => existsSync(path.join(runtime, 'pipewire-0')), 10_000, 'the pipewire socket');
+    daemon('wireplumber');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const dump = async (): Promise<PwObject[]> => JSON.parse(await run('pw-dump', [], env)) as PwObject[];
+
+  const waitFor = async <T>(find: (objects: PwObject[]) => T | undefined, timeoutMs = 10_000): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = find(await dump());
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error('timed out waiting for the PipeWire graph');
+      await sleep(100);
+    }
+  };
+
+  const nodeNamed = (objects: PwObject[], name: string) =>
+    objects.find((o) => o.type === 'PipeWire:Interface:Node' && nodeProps(o)['node.name'] === name);
+
+  const sandbox: PipeWireSandbox = {
+    dir,
+    env,
+    dump,
+    waitFor,
+    async createSink(name) {
+      await run(
+        'pw-cli',
+        [
+          'create-node',
+          'adapter',
+          `{ factory.name=support.null-audio-sink node.name=${name} node.description="${name}" media.class=Audio/Sink object.linger=true audio.position=[FL FR] }`,
+        ],
+        env,
+      );
+      const node = await waitFor((objects) => nodeNamed(objects, name));
+      sinks.set(name, node.id);
+      // Players and recorders of the mix need the session manager to have chosen it as default.
+      await waitFor((objects) =>
+        objects.some((o) => o.metadata?.some((m) => m.key === 'default.audio.sink')) ? true : undefined,
+      );
+      return Number(nodeProps(node)['object.serial']);
+    },
+    async removeSink(name) {
+      const id = sinks.get(name);
+      if (id === undefined) return;
+      await run('pw-cli', ['destroy', String(id)], env);
+      sinks.delete(name);
+      await waitFor((objects) => (nodeNamed(objects, name) ? undefined : true));
+    },
+    async tone(frequency, amplitude, seconds = 60) {
+      const file = path.join(dir, `tone-${frequency}-${amplitude}.wav`);
+      if (!existsSync(file)) {
+        await run(
+          'sox',
+          [
+            '-n',
+            '-r',
+            '48000',
+            '-c',
+            '2',
+            '-b',
+            '16',
+            file,
+            'synth',
+            String(seconds),
+            'sine',
+            String(frequency),
+          ].concat(['vol', String(amplitude)]),
+          env,
+          20_000,
+        );
+      }
+      return file;
+    },
+    async play(file, properties = {}) {
+      const props = Object.entries(properties)
+        .map(([key, value]) => `${key} = ${quoteProperty(value)}`)
+        .join(' ');
+      const args = props ? ['-P', `{ ${props} }`, file] : [file];
+      const child = spawn('pw-play', args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+      child.on('error', () => {});
+      children.push(child);
+      const pid = child.pid!;
+      // pw-play puts its process id on its client object, not on the stream node.
+      const serial = await waitFor((objects) => {
+        const client = objects.find(
+          (o) => o.type === 'PipeWire:Interface:Client' && nodeProps(o)['application.process.id'] === pid,
+        );
+        if (!client) return undefined;
+        const node = objects.find(
+          (o) =>
+            o.type === 'PipeWire:Interface:Node' &&
+            nodeProps(o)['client.id'] === client.id &&
+            nodeProps(o)['media.class'] === 'Stream/Output/Audio',
+        );
+        return node ? Number(nodeProps(node)['object.serial']) : undefined;
+      });
+      return {
+        process: child,
+        pid,
+        serial,
+        async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+          await waitFor((objects) =>
+            objects.some((o) => nodeProps(o)['object.serial'] === serial) ? undefined : true,
+          );
+        },
+      };
+    },
+    stop,
+  };
+
+  if (options.sink !== null) {
+    try {
+      await sandbox.createSink(options.sink ?? 'quilmere_test_sink');
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
+  return sandbox;
+}
+
+/** Power of one frequency in a mono signal (Goertzel), normalised so a full-scale sine gives about 0.25. */
+export function tonePower(samples: Float32Array, frequency: number, sampleRate = 48_000): number {
+  const k = (2 * Math.PI * frequency) / sampleRate;
+  const coefficient = 2 * Math.cos(k);
+  let s1 = 0;
+  let s2 = 0;
+  for (const sample of samples) {
+    const s0 = sample + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
+  return power / (samples.length * samples.length);
+}
+
+/** Left channel of interleaved stereo float32 samples. */
+export function leftChannel(interleaved: Float32Array): Float32Array {
+  const left = new Float32Array(Math.floor(interleaved.length / 2));
+  for (let i = 0; i < left.length; i += 1) left[i] = interleaved[i * 2];
+  return left;
+}
+
+export function rms(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
