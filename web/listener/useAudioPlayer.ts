@@ -1,0 +1,103 @@
+// React binding of the playback engine: one engine per mounted page, options taken up on every change.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import {
+  DEFAULT_INITIAL_VOLUME,
+  PlaybackEngine,
+  initialSyncSnapshot,
+  type AudioPlayerSnapshot,
+  type OutputMode,
+  type PlaybackEngineDeps,
+} from './playback-engine.js';
+import type { ClockEstimate } from './playback-timeline.js';
+
+export interface UseAudioPlayerOptions {
+  sampleRate?: number;
+  channels?: number;
+  initialVolume?: number;
+  clockEstimate?: ClockEstimate | null;
+  outputMode?: OutputMode;
+  /** Test seams and the diagnostics' schedule record. */
+  deps?: Partial<PlaybackEngineDeps>;
+}
+
+export interface AudioPlayer extends AudioPlayerSnapshot {
+  ensureAudio: () => void;
+  togglePlay: () => void;
+  setVolume: (value: number) => void;
+  processAudioData: (data: ArrayBuffer | ArrayBufferView, metadata: TimelineAudioMetadata | null) => void;
+  resetAudio: () => void;
+  resyncAudio: () => void;
+  /** The engine's audio output, once built (the diagnostics read its clock). */
+  getAudioContext: () => AudioContext | null;
+}
+
+export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer {
+  const {
+    sampleRate = 48_000,
+    channels = 2,
+    initialVolume = DEFAULT_INITIAL_VOLUME,
+    clockEstimate = null,
+    outputMode = 'media-stream',
+    deps,
+  } = options;
+  const engineRef = useRef<PlaybackEngine | null>(null);
+  const latest = useRef({ sampleRate, channels, initialVolume, clockEstimate, outputMode, deps });
+  latest.current = { sampleRate, channels, initialVolume, clockEstimate, outputMode, deps };
+  const [snapshot, setSnapshot] = useState<AudioPlayerSnapshot>(() => ({
+    isPlaying: false,
+    volume: initialVolume,
+    analyserData: null,
+    quality: {
+      bufferUnderruns: 0,
+      totalPacketsReceived: 0,
+      averageLatencyMs: 0,
+      maxLatencyMs: 0,
+      quality: 'good',
+    },
+    sync: { ...initialSyncSnapshot(), isTimelineCalibrated: clockEstimate !== null },
+  }));
+
+  const engine = useCallback((): PlaybackEngine => {
+    if (!engineRef.current) {
+      const { deps: engineDeps, ...engineOptions } = latest.current;
+      engineRef.current = new PlaybackEngine(engineOptions, setSnapshot, engineDeps);
+    }
+    return engineRef.current;
+  }, []);
+
+  useEffect(
+    () => () => {
+      engineRef.current?.dispose();
+      engineRef.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    engineRef.current?.setOptions({ sampleRate, channels, clockEstimate, outputMode });
+  }, [sampleRate, channels, clockEstimate, outputMode]);
+
+  const ensureAudio = useCallback(() => engine().ensureAudio(), [engine]);
+  const togglePlay = useCallback(() => engine().togglePlay(), [engine]);
+  const setVolume = useCallback((value: number) => engine().setVolume(value), [engine]);
+  const processAudioData = useCallback(
+    (data: ArrayBuffer | ArrayBufferView, metadata: TimelineAudioMetadata | null) =>
+      engineRef.current?.processAudioData(data, metadata),
+    [],
+  );
+  const resetAudio = useCallback(() => engine().resetAudio(), [engine]);
+  const resyncAudio = useCallback(() => engine().resyncAudio(), [engine]);
+  const getAudioContext = useCallback(() => engineRef.current?.getAudioContext() ?? null, []);
+
+  return {
+    ...snapshot,
+    ensureAudio,
+    togglePlay,
+    setVolume,
+    processAudioData,
+    resetAudio,
+    resyncAudio,
+    getAudioContext,
+  };
+}

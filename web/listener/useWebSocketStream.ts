@@ -1,0 +1,77 @@
+// React binding of the listener stream client: one socket per mounted page.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { toWebSocketUrl } from '../shared/socket-url.js';
+import {
+  ListenerStreamClient,
+  initialStreamClientState,
+  type AudioConsumer,
+  type StreamClientDeps,
+  type StreamClientState,
+} from './stream-client.js';
+
+export const STREAM_SOCKET_PATH = '/api/stream-ws';
+
+export interface UseWebSocketStreamOptions {
+  wsUrl?: string;
+  deps?: Partial<StreamClientDeps>;
+}
+
+export interface WebSocketStream extends StreamClientState {
+  subscribeToChannel: (channelId: string) => void;
+  subscribe: (streamId: string) => void;
+  subscribeToDebugTone: (frequencyHz?: number, gain?: number, durationMs?: number) => void;
+  unsubscribe: () => void;
+  setOnAudioData: (consumer: AudioConsumer | null) => void;
+  onAudioData: (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
+  disconnect: () => void;
+}
+
+export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): WebSocketStream {
+  const [url] = useState(() => options.wsUrl ?? toWebSocketUrl(STREAM_SOCKET_PATH));
+  const [state, setState] = useState<StreamClientState>(initialStreamClientState);
+  const clientRef = useRef<ListenerStreamClient | null>(null);
+  const consumerRef = useRef<AudioConsumer | null>(null);
+  const depsRef = useRef(options.deps);
+
+  useEffect(() => {
+    const client = new ListenerStreamClient(url, setState, depsRef.current);
+    client.setOnAudioData(consumerRef.current);
+    clientRef.current = client;
+    client.start();
+    return () => {
+      client.teardown();
+      if (clientRef.current === client) clientRef.current = null;
+    };
+  }, [url]);
+
+  const subscribeToChannel = useCallback((id: string) => clientRef.current?.subscribeToChannel(id), []);
+  const subscribe = useCallback((id: string) => clientRef.current?.subscribe(id), []);
+  const subscribeToDebugTone = useCallback(
+    (frequencyHz?: number, gain?: number, durationMs?: number) =>
+      clientRef.current?.subscribeToDebugTone(frequencyHz, gain, durationMs),
+    [],
+  );
+  const unsubscribe = useCallback(() => clientRef.current?.unsubscribe(), []);
+  const setOnAudioData = useCallback((consumer: AudioConsumer | null) => {
+    consumerRef.current = consumer;
+    clientRef.current?.setOnAudioData(consumer);
+  }, []);
+  const onAudioData = useCallback(
+    (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) =>
+      clientRef.current?.onAudioData(data, metadata),
+    [],
+  );
+  const disconnect = useCallback(() => clientRef.current?.disconnect(), []);
+
+  return {
+    ...state,
+    subscribeToChannel,
+    subscribe,
+    subscribeToDebugTone,
+    unsubscribe,
+    setOnAudioData,
+    onAudioData,
+    disconnect,
+  };
+}
