@@ -20,9 +20,11 @@ export const HELPER_SOCKET_PATH = '/api/audio-input';
 /** Prefix of the token-protected host control API. */
 export const HOST_API_PREFIX = '/api/host';
 
-/** Audio configuration announced to listeners and used by every timeline. */
-export const SERVER_SAMPLE_RATE = 48_000;
-export const SERVER_CHANNELS = 2;
+/** Audio configuration announced to listeners: that of every timeline. */
+export {
+  TIMELINE_SAMPLE_RATE as SERVER_SAMPLE_RATE,
+  TIMELINE_CHANNELS as SERVER_CHANNELS,
+} from '../audio/timeline-packet.js';
 
 export const PING_INTERVAL_MS = 4000;
 export const PONG_TIMEOUT_MS = 15_000;

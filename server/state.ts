@@ -1,5 +1,6 @@
-import type { CpuInfo } from 'node:os';
-import type { WebSocket } from 'ws';
+import type { CpuInfo } from "node:os";
+import type { WebSocket } from "ws";
+import type { TimelineChunkEncoder } from "../audio/timeline-packet.js";
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
@@ -27,7 +28,7 @@ export interface ListenerSocketFields {
   channelId: string | null;
   streamId: string | null;
   /** "opus" or null; null means PCM. */
-  codec: 'opus' | null;
+  codec: "opus" | null;
   /** Id of the socket's running debug tone. */
   debugToneId: string | null;
 }
@@ -96,7 +97,7 @@ export interface ClientRecord {
 }
 
 /** Per-CPU time counters at a CPU sample. */
-export type CpuTimes = CpuInfo['times'];
+export type CpuTimes = CpuInfo["times"];
 
 /** The server's counters; listeners, helper frames and the level meter update it as audio flows. */
 export interface PerformanceRecord {
@@ -196,6 +197,9 @@ export interface Destroyable {
   destroy(): void;
 }
 
+/** A timeline's Opus encoder as the server holds it. */
+export type TimelineEncoder = TimelineChunkEncoder & Destroyable;
+
 /** Everything one server instance owns besides its sockets' transport; handed to each module. */
 export interface AudioServerContext {
   state: AudioServerState;
@@ -205,17 +209,35 @@ export interface AudioServerContext {
   /** One repeating debug-tone timer per listener socket that plays a tone. */
   debugToneTimers: Map<ListenerSocket, TimerHandle>;
   /** One Opus encoder per timeline key. */
-  opusEncoders: Map<string, Destroyable>;
+  opusEncoders: Map<string, TimelineEncoder>;
+  /** Makes the Opus encoder of a timeline that has none yet. */
+  createOpusEncoder: () => TimelineEncoder;
   /** One mixer per channel id. */
   channelMixers: Map<string, unknown>;
   timers: ServerTimers;
   log: ServerLog;
 }
 
+export interface ServerContextOptions {
+  timers?: ServerTimers;
+  log?: ServerLog;
+  createOpusEncoder?: () => TimelineEncoder;
+}
+
+/** Stands in where no Opus encoder can be made: every chunk goes out as PCM. */
+export const pcmOnlyEncoder = (): TimelineEncoder => ({
+  ready: false,
+  encodePacket: () => null,
+  destroy: () => {},
+});
+
 export function createServerContext(
   port: number,
-  timers: ServerTimers = systemTimers,
-  log: ServerLog = consoleLog,
+  {
+    timers = systemTimers,
+    log = consoleLog,
+    createOpusEncoder = pcmOnlyEncoder,
+  }: ServerContextOptions = {},
 ): AudioServerContext {
   return {
     state: createServerState(port),
@@ -224,6 +246,7 @@ export function createServerContext(
     debugToneTimers: new Map(),
     opusEncoders: new Map(),
     channelMixers: new Map(),
+    createOpusEncoder,
     timers,
     log,
   };

@@ -1,0 +1,319 @@
+// The audio server: one TCP port for the pages, the host API, listener sockets and helper sockets,
+// with a TLS fallback on the same port.
+//
+// How the other server modules plug in:
+// - Host API routes: add a factory to `API_ROUTE_MODULES`; each gets the `AudioServerRuntime` and returns
+//   an express Router mounted under /api/host after the token guard (paths relative to /api/host,
+//   e.g. router.get('/p2p', ...)).
+// - Helper sockets: `createHelperSocketHandler` is the factory of the /api/audio-input handler. Replace its
+//   default (which only tracks the sockets) with the one from server/helper-socket.ts; its `sendToHelper`
+//   becomes the handle's, and its `close` runs first in the close sequence (it disconnects the broker).
+// - Close steps of other modules (telemetry timers, mixers): add them to `closeSteps` from a route
+//   module or the helper handler via `runtime.onClose`, in the order they must run.
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import express, { type ErrorRequestHandler, type Router } from 'express';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { readSettings } from '../host/settings.js';
+import { requireControlToken, securityHeaders } from './access.js';
+import { resolveAppVersion } from './app-version.js';
+import {
+  HELPER_MAX_PAYLOAD_BYTES,
+  HOST_API_PREFIX,
+  JSON_BODY_LIMIT_BYTES,
+  LISTENER_MAX_PAYLOAD_BYTES,
+  PING_INTERVAL_MS,
+} from './constants.js';
+import { stopAllDebugToneTimers } from './debug-tone.js';
+import { hostRoutes, type AppMeta } from './host-routes.js';
+import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
+import { releaseAllOpusEncoders } from './opus-encoders.js';
+import { WEB_DIST_DIR } from './paths.js';
+import { createPortListener } from './port-listener.js';
+import { rendererRouter } from './renderer-router.js';
+import {
+  broadcastServerError,
+  portConflictLogLine,
+  portConflictMessage,
+  SERVER_ERROR_CODES,
+} from './server-errors.js';
+import {
+  consoleLog,
+  createServerContext,
+  systemTimers,
+  type AudioServerContext,
+  type AudioServerState,
+  type ServerLog,
+  type ServerTimers,
+  type TimelineEncoder,
+} from './state.js';
+import { createTlsRescue, type CertificateGenerator, type TlsRescue } from './tls-rescue.js';
+import { handleUpgrade } from './upgrade.js';
+
+export interface AudioServerOptions {
+  port: number;
+  /** Called before every request to a capture helper. */
+  onNeedHelper?: () => unknown;
+  /** The P2P manager; none: the P2P routes answer as unsupported. */
+  p2p?: unknown;
+  controlToken: string;
+  /** Further origins that may open listener sockets. */
+  devOrigins?: readonly string[];
+  /** Capture commands go to the helper as requests that expect replies. */
+  macosPermissions?: boolean;
+  /** Folder of the built web bundle. */
+  webRoot?: string;
+  /** Listen address. */
+  host?: string;
+  /** Common name of the TLS fallback's certificate. */
+  certHostName?: string;
+  loadCertificateGenerator?: () => Promise<CertificateGenerator>;
+  createOpusEncoder?: () => TimelineEncoder;
+  timers?: ServerTimers;
+  log?: ServerLog;
+}
+
+export type HelperMessage = Record<string, unknown>;
+
+/** What route modules and the helper handler get from the server. */
+export interface AudioServerRuntime {
+  ctx: AudioServerContext;
+  options: Readonly<AudioServerOptions>;
+  meta: AppMeta;
+  /** The bound port (the configured one until bound). */
+  port(): number;
+  broadcastStreams(): void;
+  broadcastError(code: string, message: string): void;
+  sendToHelper(message: HelperMessage): boolean;
+  /** Adds a step to the close sequence, run after the helper handler's close and the ping timer. */
+  onClose(step: () => void): void;
+}
+
+export interface HelperSocketHandler {
+  /** Takes over an accepted helper socket. */
+  accept(ws: WebSocket, req: IncomingMessage): void;
+  sendToHelper(message: HelperMessage): boolean;
+  /** First close step: fails pending helper requests. */
+  close(): void;
+}
+
+export type HelperSocketHandlerFactory = (runtime: AudioServerRuntime) => HelperSocketHandler;
+
+/** Until a helper protocol is attached: accepted helper sockets are kept (and closed by close), nothing is sent. */
+export const trackHelperSockets: HelperSocketHandlerFactory = ({ ctx }) => ({
+  accept(ws) {
+    ws.on('error', (error) => {
+      ctx.log.warn('[server] websocket error:', error.message);
+      ws.close();
+    });
+  },
+  sendToHelper: () => false,
+  close() {},
+});
+
+export type ApiRouteModule = (runtime: AudioServerRuntime) => Router;
+
+const API_ROUTE_MODULES: readonly ApiRouteModule[] = [({ meta, port }) => hostRoutes({ meta, port })];
+
+const createHelperSocketHandler: HelperSocketHandlerFactory = trackHelperSockets;
+
+export interface AudioServer {
+  state: AudioServerState;
+  ctx: AudioServerContext;
+  httpServer: http.Server;
+  tls: TlsRescue;
+  /** The bound port once listening (the configured port before). */
+  readonly port: number;
+  /** True once bound; false when the port could not be bound. */
+  listening: Promise<boolean>;
+  sendToHelper(message: HelperMessage): boolean;
+  broadcastError(code: string, message: string): void;
+  broadcastStreams(): void;
+  close(): Promise<void>;
+}
+
+const bodyErrors: ErrorRequestHandler = (error: { status?: number }, _req, res, next) => {
+  if (res.headersSent) {
+    next(error);
+    return;
+  }
+  if (error.status === 413) res.status(413).json({ error: 'Request body too large' });
+  else res.status(400).json({ error: 'Invalid JSON body' });
+};
+
+function lastErrors(log: ServerLog): ErrorRequestHandler {
+  return (error: unknown, _req, res, next) => {
+    if (res.headersSent) {
+      next(error);
+      return;
+    }
+    log.error('[server] request failed:', error instanceof Error ? error.message : String(error));
+    res.status(500).json({ error: 'Internal server error' });
+  };
+}
+
+export function createAudioServer(options: AudioServerOptions): AudioServer {
+  const {
+    port: configuredPort,
+    controlToken,
+    devOrigins = [],
+    webRoot = WEB_DIST_DIR,
+    host = '0.0.0.0',
+    timers = systemTimers,
+    log = consoleLog,
+  } = options;
+  const ctx = createServerContext(configuredPort, {
+    timers,
+    log,
+    createOpusEncoder: options.createOpusEncoder,
+  });
+  const meta: AppMeta = { version: resolveAppVersion(), lastUpdateCheckAt: null };
+  const closeSteps: (() => void)[] = [];
+  let boundPort: number | null = null;
+
+  const broadcastError = (code: string, message: string): void =>
+    broadcastServerError(ctx.listenerSockets, code, message);
+
+  let helperHandler: HelperSocketHandler | null = null;
+  const runtime: AudioServerRuntime = {
+    ctx,
+    options,
+    meta,
+    port: () => boundPort ?? configuredPort,
+    broadcastStreams: () => broadcastStreams(ctx),
+    broadcastError,
+    sendToHelper: (message) => helperHandler?.sendToHelper(message) ?? false,
+    onClose: (step) => closeSteps.push(step),
+  };
+  helperHandler = createHelperSocketHandler(runtime);
+
+  // Request pipeline: security headers, JSON body, token guard, API routes, pages.
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(securityHeaders);
+  app.use(express.json({ limit: JSON_BODY_LIMIT_BYTES }));
+  app.use(bodyErrors);
+  app.use(HOST_API_PREFIX, requireControlToken(controlToken));
+  for (const module of API_ROUTE_MODULES) app.use(HOST_API_PREFIX, module(runtime));
+  app.use(rendererRouter(webRoot));
+  app.use(lastErrors(log));
+
+  const listenerWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LISTENER_MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+  });
+  const helperWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HELPER_MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+  });
+  listenerWss.on('error', (error) => log.warn('[server] listener wss error:', error.message));
+  helperWss.on('error', (error) => log.warn('[server] helper wss error:', error.message));
+
+  // Handshakes in progress count towards the listener limit until they complete or fail.
+  const pendingListeners = new Set<Duplex>();
+  const acceptListener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    pendingListeners.add(socket);
+    socket.once('close', () => pendingListeners.delete(socket));
+    listenerWss.handleUpgrade(req, socket, head, (ws) => {
+      pendingListeners.delete(socket);
+      attachListenerSocket(ctx, ws, req);
+    });
+  };
+  const acceptHelper = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    helperWss.handleUpgrade(req, socket, head, (ws) => helperHandler?.accept(ws, req));
+  };
+  const upgradeRoutes = {
+    controlToken,
+    devOrigins,
+    listenerCount: () => listenerWss.clients.size + pendingListeners.size,
+    acceptListener,
+    acceptHelper,
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void =>
+    handleUpgrade(upgradeRoutes, req, socket, head);
+
+  const httpServer = http.createServer(app);
+  httpServer.on('upgrade', onUpgrade);
+
+  const tls = createTlsRescue({
+    app,
+    onUpgrade,
+    commonName: options.certHostName ?? readSettings().certHostName,
+    log,
+    loadGenerator: options.loadCertificateGenerator,
+  });
+
+  const portListener = createPortListener({
+    onTls: (socket) => tls.handleConnection(socket),
+    onPlain: (socket) => httpServer.emit('connection', socket),
+  });
+  const tcp = portListener.server;
+
+  const onListenError = (error: NodeJS.ErrnoException): void => {
+    if (error.code !== 'EADDRINUSE') return;
+    log.error(portConflictLogLine(configuredPort));
+    broadcastError(SERVER_ERROR_CODES.portConflict, portConflictMessage(configuredPort));
+  };
+  httpServer.on('error', onListenError);
+
+  const listening = new Promise<boolean>((resolve) => {
+    tcp.once('listening', () => {
+      boundPort = (tcp.address() as AddressInfo).port;
+      resolve(true);
+    });
+    tcp.on('error', (error: NodeJS.ErrnoException) => {
+      onListenError(error);
+      resolve(false);
+    });
+  });
+  tcp.listen(configuredPort, host);
+
+  const pingTimer = timers.setInterval(() => runKeepalive(ctx), PING_INTERVAL_MS);
+
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closing ??= new Promise<void>((resolve) => {
+      helperHandler?.close();
+      timers.clearInterval(pingTimer);
+      for (const step of closeSteps) {
+        try {
+          step();
+        } catch (error) {
+          log.warn('[server] close step failed:', error instanceof Error ? error.message : String(error));
+        }
+      }
+      stopAllDebugToneTimers(ctx);
+      releaseAllOpusEncoders(ctx);
+      ctx.channelMixers.clear();
+      // Phones may stay connected indefinitely: end the sockets rather than wait for them.
+      for (const ws of listenerWss.clients) ws.terminate();
+      for (const ws of helperWss.clients) ws.terminate();
+      for (const socket of pendingListeners) socket.destroy();
+      listenerWss.close();
+      helperWss.close();
+      tls.close();
+      httpServer.close(() => {});
+      tcp.close(() => resolve());
+      portListener.destroyConnections();
+    });
+    return closing;
+  }
+
+  return {
+    state: ctx.state,
+    ctx,
+    httpServer,
+    tls,
+    get port() {
+      return boundPort ?? configuredPort;
+    },
+    listening,
+    sendToHelper: runtime.sendToHelper,
+    broadcastError,
+    broadcastStreams: runtime.broadcastStreams,
+    close,
+  };
+}

@@ -1,0 +1,64 @@
+import os from 'node:os';
+import { Router } from 'express';
+import { DEV_UI_PORT } from './constants.js';
+
+/** Application metadata of this run. */
+export interface AppMeta {
+  version: string;
+  /** Epoch ms of the last update-stamp request this run, or null. */
+  lastUpdateCheckAt: number | null;
+}
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+/** First external IPv4 address in the system's order; "localhost" when there is none. */
+export function firstExternalIpv4(interfaces: Interfaces = os.networkInterfaces()): string {
+  for (const addresses of Object.values(interfaces)) {
+    for (const address of addresses ?? []) {
+      // Node 18.0-18.3 reported the family as a number
+      const family = address.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !address.internal) return address.address;
+    }
+  }
+  return 'localhost';
+}
+
+export interface HostRoutesOptions {
+  meta: AppMeta;
+  /** The port the server serves on. */
+  port(): number;
+  now?: () => number;
+  networkInterfaces?: () => Interfaces;
+}
+
+/** GET /info, GET /app-meta and POST /check-updates, mounted under /api/host. */
+export function hostRoutes({
+  meta,
+  port,
+  now = Date.now,
+  networkInterfaces = os.networkInterfaces,
+}: HostRoutesOptions): Router {
+  const router = Router();
+  router.get('/info', (_req, res) => {
+    res.json({
+      ip: firstExternalIpv4(networkInterfaces()),
+      apiPort: port(),
+      devUiPort: DEV_UI_PORT,
+      prodUiPort: port(),
+    });
+  });
+  router.get('/app-meta', (_req, res) => {
+    res.json({ version: meta.version, lastUpdateCheckAt: meta.lastUpdateCheckAt });
+  });
+  // Only stamps the time: the real update check is the host window's system action.
+  router.post('/check-updates', (_req, res) => {
+    meta.lastUpdateCheckAt = now();
+    res.json({
+      ok: true,
+      version: meta.version,
+      lastUpdateCheckAt: meta.lastUpdateCheckAt,
+      updateAvailable: false,
+    });
+  });
+  return router;
+}

@@ -1,0 +1,64 @@
+// The server_error codes that reach listeners, and the messages the server itself writes.
+// Browser-safe: the host page imports the codes.
+
+export const SERVER_ERROR_CODES = {
+  portConflict: 'port_conflict',
+  backpressureDisconnect: 'backpressure_disconnect',
+  audioHelperMissing: 'audio_helper_missing',
+  macHelperMissing: 'mac_helper_missing',
+  macHelperCrash: 'mac_helper_crash',
+  p2pError: 'p2p_error',
+  windowsLoopbackFailed: 'windows_loopback_failed',
+} as const;
+
+export type KnownServerErrorCode = (typeof SERVER_ERROR_CODES)[keyof typeof SERVER_ERROR_CODES];
+
+export interface ServerErrorMessage {
+  type: 'server_error';
+  code: string;
+  message: string;
+}
+
+export function portConflictMessage(port: number): string {
+  return `Port ${port} is already in use. Another instance may be running.`;
+}
+
+/** Log line of a listen failure on a taken port. */
+export function portConflictLogLine(port: number): string {
+  return `[server] Port ${port} is already in use`;
+}
+
+export const BACKPRESSURE_DISCONNECT_MESSAGE =
+  "You were disconnected because your connection couldn't keep up with the audio stream. Try reconnecting.";
+
+export const MAC_HELPER_CRASH_MESSAGE = 'Mac helper crashed 5 times, giving up';
+
+export function serverErrorText(code: string, message: string): string {
+  const body: ServerErrorMessage = { type: 'server_error', code, message };
+  return JSON.stringify(body);
+}
+
+/** The part of a socket that a broadcast needs. */
+export interface BroadcastTarget {
+  readonly readyState: number;
+  send(data: string): void;
+}
+
+const SOCKET_OPEN = 1;
+
+/** Sends one server_error to every socket open at this moment; nothing is kept for later sockets. */
+export function broadcastServerError(
+  sockets: Iterable<BroadcastTarget>,
+  code: string,
+  message: string,
+): void {
+  const text = serverErrorText(code, message);
+  for (const socket of sockets) {
+    if (socket.readyState !== SOCKET_OPEN) continue;
+    try {
+      socket.send(text);
+    } catch {
+      // a socket that fails mid-send is closed by its own error handling
+    }
+  }
+}
