@@ -29,6 +29,7 @@ import { stopAllDebugToneTimers } from './debug-tone.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
 import { releaseAllOpusEncoders } from './opus-encoders.js';
+import { p2pRoutes, type P2PHost } from './p2p-routes.js';
 import { WEB_DIST_DIR } from './paths.js';
 import { createPortListener } from './port-listener.js';
 import { rendererRouter } from './renderer-router.js';
@@ -56,7 +57,7 @@ export interface AudioServerOptions {
   /** Called before every request to a capture helper. */
   onNeedHelper?: () => unknown;
   /** The P2P manager; none: the P2P routes answer as unsupported. */
-  p2p?: unknown;
+  p2p?: P2PHost | null;
   controlToken: string;
   /** Further origins that may open listener sockets. */
   devOrigins?: readonly string[];
@@ -114,7 +115,10 @@ export const trackHelperSockets: HelperSocketHandlerFactory = ({ ctx }) => ({
 
 export type ApiRouteModule = (runtime: AudioServerRuntime) => Router;
 
-const API_ROUTE_MODULES: readonly ApiRouteModule[] = [({ meta, port }) => hostRoutes({ meta, port })];
+const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
+  ({ meta, port }) => hostRoutes({ meta, port }),
+  ({ options }) => p2pRoutes({ p2p: options.p2p }),
+];
 
 const createHelperSocketHandler: HelperSocketHandlerFactory = trackHelperSockets;
 
