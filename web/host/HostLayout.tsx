@@ -1,5 +1,19 @@
+import '@material-symbols/font-400/outlined.css';
+import { Suspense } from 'react';
 import { Outlet } from 'react-router';
+import { Loading } from '../shared/Loading.js';
+import { ChannelsProvider } from './ChannelsProvider.js';
+import './host.css';
 
+// Providers live here so that switching between the two views keeps channels, inventory and setup state.
 export default function HostLayout() {
-  return <Outlet />;
+  return (
+    <div className="host-root">
+      <ChannelsProvider>
+        <Suspense fallback={<Loading />}>
+          <Outlet />
+        </Suspense>
+      </ChannelsProvider>
+    </div>
+  );
 }

@@ -1,3 +1,230 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { hostFetch } from '../shared/host-fetch.js';
+import type { ChannelInput } from './channel-types.js';
+import { useChannelsContext } from './ChannelsProvider.js';
+import { InputSelectionDialog } from './InputSelectionDialog.js';
+import { ServerErrorList } from './ServerErrorList.js';
+import { ShareListenTabs } from './ShareListenTabs.js';
+import { useServerErrors } from './useServerErrors.js';
+import logoUrl from './quilmere-logo.svg';
+import './simple-view.css';
+
+export const SPINNER_DELAY_MS = 200;
+const SHOWN_INPUT_ICONS = 3;
+
+type StepAccent = 'pink' | 'amber' | 'green';
+
+export function StepCard({
+  step,
+  accent,
+  icon,
+  title,
+  children,
+  onPress,
+}: {
+  step: number;
+  accent: StepAccent;
+  icon: string;
+  title: string;
+  children: ReactNode;
+  onPress?: () => void;
+}) {
+  return (
+    <section className={`step-card step-${accent}${onPress ? ' is-pressable' : ''}`} aria-label={title}>
+      {onPress && <button type="button" className="step-cover" aria-label={title} onClick={onPress} />}
+      <div className="step-content">
+        <div className="step-top">
+          <span className="step-icon">
+            <span className="material-symbols-outlined" aria-hidden="true">
+              {icon}
+            </span>
+          </span>
+          <span className="step-number">Step {step}</span>
+        </div>
+        <h2 className="step-title">{title}</h2>
+        <div className="step-body">{children}</div>
+      </div>
+    </section>
+  );
+}
+
+function InputBadge({ input, onRemove }: { input: ChannelInput; onRemove: () => void }) {
+  return (
+    <span className="input-badge" title={input.name}>
+      {input.icon ? (
+        <img src={`data:image/png;base64,${input.icon}`} alt={input.name} width={32} height={32} />
+      ) : (
+        <span className="input-letter" role="img" aria-label={input.name}>
+          {input.name.trim().charAt(0).toUpperCase()}
+        </span>
+      )}
+      <button type="button" className="input-remove" aria-label={`Remove ${input.name}`} onClick={onRemove}>
+        <span className="material-symbols-outlined" aria-hidden="true">
+          close
+        </span>
+      </button>
+    </span>
+  );
+}
+
 export default function SimpleView() {
-  return <main>Simple view</main>;
+  const navigate = useNavigate();
+  const {
+    channels,
+    availableInputOptions,
+    isLoadingInputs,
+    addChannel,
+    addInput,
+    removeInput,
+    setInputDevice,
+    addMicrophone,
+  } = useChannelsContext();
+  const { errors, dismiss } = useServerErrors();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [hostAddress, setHostAddress] = useState('');
+  const [spinnerDue, setSpinnerDue] = useState(false);
+
+  useEffect(() => {
+    if (channels.length === 0) addChannel();
+  }, [channels.length, addChannel]);
+
+  useEffect(() => {
+    if (!isLoadingInputs) {
+      setSpinnerDue(false);
+      return;
+    }
+    const timer = setTimeout(() => setSpinnerDue(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [isLoadingInputs]);
+
+  useEffect(() => {
+    let active = true;
+    void (async () => {
+      try {
+        const response = await hostFetch('/api/host/info');
+        if (!response.ok) return;
+        const body = (await response.json()) as { ip?: unknown };
+        if (active && typeof body?.ip === 'string') setHostAddress(body.ip);
+      } catch {
+        // step 2 shows no address
+      }
+    })();
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const channel = channels[0];
+  if (!channel) return <main className="simple-view" />;
+
+  const channelId = channel.id;
+  const inputs = channel.inputs;
+  const extra = inputs.length - SHOWN_INPUT_ICONS;
+  const listenerText = `${channel.listeners} ${channel.listeners === 1 ? 'listener' : 'listeners'}`;
+
+  let stepOneBody: ReactNode;
+  if (inputs.length === 0 && isLoadingInputs && spinnerDue) {
+    stepOneBody = (
+      <div className="step-finding">
+        <span className="spinner" aria-hidden="true" />
+        <span>Finding apps and windows…</span>
+      </div>
+    );
+  } else if (inputs.length === 0) {
+    stepOneBody = (
+      <>
+        <p className="step-text">Choose audio to broadcast</p>
+        <p className="step-hint">Tap to choose</p>
+      </>
+    );
+  } else {
+    stepOneBody = (
+      <div className="step-inputs">
+        <div className="input-badges">
+          {inputs.slice(0, SHOWN_INPUT_ICONS).map((input) => (
+            <InputBadge
+              key={input.streamId}
+              input={input}
+              onRemove={() => void removeInput(channelId, input.streamId).catch(() => undefined)}
+            />
+          ))}
+          {extra > 0 && <span className="input-more">+{extra}</span>}
+        </div>
+        <div className="step-levels" aria-hidden="true" />
+      </div>
+    );
+  }
+
+  return (
+    <main className="simple-view">
+      <header className="simple-header">
+        <span className="pill listener-pill">
+          <span className="material-symbols-outlined" aria-hidden="true">
+            headphones
+          </span>
+          {listenerText}
+        </span>
+        <h1 className="simple-title">Quilmere</h1>
+        <div className="simple-header-actions">
+          <button type="button" className="button" onClick={() => void navigate('/host/advanced')}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              tune
+            </span>
+            Advanced
+          </button>
+        </div>
+      </header>
+      <ServerErrorList errors={errors} onDismiss={dismiss} />
+
+      <div className="simple-greeting">
+        <img className="simple-logo" src={logoUrl} alt="Quilmere" width={72} height={72} />
+        <p className="simple-tagline">
+          <span>Silent disco</span>
+          <span aria-hidden="true">•</span>
+          <span>No hardware</span>
+          <span aria-hidden="true">•</span>
+          <span>Free forever</span>
+        </p>
+      </div>
+
+      <div className="step-grid">
+        <StepCard
+          step={1}
+          accent="pink"
+          icon="input"
+          title="Select input"
+          onPress={() => setDialogOpen(true)}
+        >
+          {stepOneBody}
+        </StepCard>
+        <StepCard step={2} accent="amber" icon="globe" title="Choose your connection">
+          <p className="step-text">
+            Browser: join your computer’s local network. App: connect over the internet.
+          </p>
+          {hostAddress && <code className="host-address">{hostAddress}</code>}
+        </StepCard>
+        <StepCard step={3} accent="green" icon="qr_code_2" title="Listen on your phone">
+          <ShareListenTabs tabs={['browser', 'app']} />
+        </StepCard>
+      </div>
+
+      <footer className="simple-footer" />
+
+      <InputSelectionDialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        options={availableInputOptions}
+        selectedIds={inputs.map((input) => input.sourceId ?? input.streamId)}
+        selectedDetails={inputs}
+        loading={isLoadingInputs}
+        onAdd={(optionId) => addInput(channelId, optionId)}
+        onRemove={(key) => removeInput(channelId, key)}
+        onChangeCapture={(optionId, device, firstChannel) =>
+          setInputDevice(channelId, optionId, device, firstChannel)
+        }
+        onAddMicrophone={(device, inputChannel) => addMicrophone(channelId, device, inputChannel)}
+      />
+    </main>
+  );
 }

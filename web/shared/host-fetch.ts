@@ -1,7 +1,5 @@
+import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { getControlToken } from './host-bridge.js';
-
-// The header name the server's token guard reads.
-export const CONTROL_TOKEN_HEADER = 'x-control-token';
 
 /** Every /api/host request of the host page: adds the control token and nothing else. */
 export function hostFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {

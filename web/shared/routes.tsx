@@ -1,19 +1,19 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
+import { Loading } from './Loading.js';
 
 const ListenerPage = lazy(() => import('../listener/ListenerPage.js'));
 const HostLayout = lazy(() => import('../host/HostLayout.js'));
 const SimpleView = lazy(() => import('../host/SimpleView.js'));
 const AdvancedView = lazy(() => import('../host/AdvancedView.js'));
 
-export function Loading(): ReactNode {
-  return <div className="loading-block">Loading…</div>;
-}
+export { Loading };
 
 function Lazy({ children }: { children: ReactNode }): ReactNode {
   return <Suspense fallback={<Loading />}>{children}</Suspense>;
 }
 
+// The host views load inside the layout, which shows "Loading…" in their place meanwhile.
 export const ROUTES: RouteObject[] = [
   {
     path: '/',
@@ -30,22 +30,8 @@ export const ROUTES: RouteObject[] = [
       </Lazy>
     ),
     children: [
-      {
-        path: '/host',
-        element: (
-          <Lazy>
-            <SimpleView />
-          </Lazy>
-        ),
-      },
-      {
-        path: '/host/advanced',
-        element: (
-          <Lazy>
-            <AdvancedView />
-          </Lazy>
-        ),
-      },
+      { path: '/host', element: <SimpleView /> },
+      { path: '/host/advanced', element: <AdvancedView /> },
     ],
   },
   { path: '*', element: <Navigate to="/" replace /> },

@@ -1,0 +1,256 @@
+import { useEffect, useState } from 'react';
+import { inputKey, type AudioDevice, type ChannelInput, type InputOption } from './channel-types.js';
+import { InputAudioSettings, type ChangeCapture } from './InputAudioSettings.js';
+import { MicrophonePanel } from './MicrophonePanel.js';
+import { Modal } from './Modal.js';
+import { useRecordingSetup } from './recording-setup-context.js';
+import './input-dialog.css';
+
+export interface InputSelectionDialogProps {
+  open: boolean;
+  onClose: () => void;
+  options: readonly InputOption[];
+  selectedIds: readonly string[];
+  selectedDetails: readonly ChannelInput[];
+  loading: boolean;
+  onAdd: (optionId: string) => Promise<void> | void;
+  onRemove: (key: string) => Promise<void> | void;
+  onChangeCapture?: ChangeCapture;
+  onAddMicrophone?: (device: AudioDevice, channel: number) => Promise<void>;
+}
+
+type DialogTab = 'applications' | 'microphones';
+
+function InputIcon({ icon }: { icon?: string }) {
+  return (
+    <span className="tile-icon">
+      {icon ? (
+        <img src={`data:image/png;base64,${icon}`} alt="" />
+      ) : (
+        <span className="material-symbols-outlined" aria-hidden="true">
+          web_asset
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function InputSelectionDialog({
+  open,
+  onClose,
+  options,
+  selectedIds,
+  selectedDetails,
+  loading,
+  onAdd,
+  onRemove,
+  onChangeCapture,
+  onAddMicrophone,
+}: InputSelectionDialogProps) {
+  const setup = useRecordingSetup();
+  const blocked = setup?.blocked ?? false;
+  const supported = setup?.status.supported ?? true;
+  const showSetup = setup?.showSetup;
+  const microphonesAvailable = Boolean(onAddMicrophone) && supported;
+
+  const [tab, setTab] = useState<DialogTab>('applications');
+  const [shownId, setShownId] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!open) {
+      setShownId(null);
+      return;
+    }
+    if (blocked && !microphonesAvailable) {
+      showSetup?.();
+      onClose();
+    }
+    // only the moment of opening decides; later changes of the blocked flag show inside the dialog
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const activeTab: DialogTab = microphonesAvailable ? tab : 'applications';
+  const selected = new Set(selectedIds);
+  const shownOption =
+    options.find((option) => option.id === shownId) ?? options.find((option) => selected.has(option.id));
+  const shownInput = shownOption
+    ? selectedDetails.find((input) => inputKey(input) === shownOption.id)
+    : undefined;
+  const count = selectedDetails.length;
+
+  const toggle = (option: InputOption) => {
+    setShownId(option.id);
+    const action = selected.has(option.id) ? onRemove(option.id) : onAdd(option.id);
+    void Promise.resolve(action).catch((error: unknown) => console.warn('Input change failed:', error));
+  };
+
+  let list;
+  if (blocked) {
+    list = (
+      <div className="empty-state">
+        <span className="material-symbols-outlined" aria-hidden="true">
+          lock
+        </span>
+        <p className="empty-title">Allow recording access to select application audio.</p>
+        <button type="button" className="button button-primary" onClick={() => showSetup?.()}>
+          Set up application audio
+        </button>
+      </div>
+    );
+  } else if (loading) {
+    list = (
+      <div className="empty-state">
+        <span className="spinner" aria-hidden="true" />
+        <p className="empty-title">Detecting audio sources...</p>
+        <p className="muted">Scanning for available applications.</p>
+      </div>
+    );
+  } else if (options.length === 0) {
+    list = (
+      <div className="empty-state">
+        <span className="material-symbols-outlined" aria-hidden="true">
+          graphic_eq
+        </span>
+        <p className="empty-title">No inputs detected</p>
+        <p className="muted">Make sure your audio sources are active and try refreshing.</p>
+      </div>
+    );
+  } else {
+    list = (
+      <>
+        <h3 className="list-heading">Available audio sources</h3>
+        <div className="tile-grid">
+          {options.map((option) => {
+            const isSelected = selected.has(option.id);
+            const input = isSelected
+              ? selectedDetails.find((entry) => inputKey(entry) === option.id)
+              : undefined;
+            const status = !isSelected
+              ? (option.detail ?? 'Not selected')
+              : input?.deviceCapture
+                ? `Channels ${input.deviceCapture.firstChannel}–${input.deviceCapture.firstChannel + 1}`
+                : 'Application audio';
+            const classes = [
+              'input-tile',
+              isSelected && 'is-selected',
+              shownOption?.id === option.id && 'is-shown',
+            ]
+              .filter(Boolean)
+              .join(' ');
+            return (
+              <div key={option.id} className={classes}>
+                <button
+                  type="button"
+                  className="tile-main"
+                  aria-pressed={isSelected}
+                  title={option.name}
+                  onClick={() => toggle(option)}
+                >
+                  <InputIcon icon={option.icon} />
+                  <span className="tile-text">
+                    <span className="tile-name">{option.name}</span>
+                    <span className="tile-status">{status}</span>
+                  </span>
+                  {isSelected && (
+                    <span className="material-symbols-outlined tile-check" aria-hidden="true">
+                      check_circle
+                    </span>
+                  )}
+                </button>
+                {isSelected && (
+                  <button
+                    type="button"
+                    className="icon-button tile-settings"
+                    aria-label={`Audio settings for ${option.name}`}
+                    onClick={() => setShownId(option.id)}
+                  >
+                    <span className="material-symbols-outlined" aria-hidden="true">
+                      tune
+                    </span>
+                  </button>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <Modal open={open} label="Select inputs" onClose={onClose} className="input-dialog">
+      <header className="dialog-head">
+        <div>
+          <h2>Select Inputs</h2>
+          <p className="muted">Choose the audio sources for this channel</p>
+        </div>
+        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            close
+          </span>
+        </button>
+      </header>
+      {microphonesAvailable && (
+        <div className="dialog-tabs" role="tablist" aria-label="Input type">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={activeTab === 'applications'}
+            className={activeTab === 'applications' ? 'dialog-tab is-active' : 'dialog-tab'}
+            onClick={() => setTab('applications')}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              web_asset
+            </span>
+            Applications
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={activeTab === 'microphones'}
+            className={activeTab === 'microphones' ? 'dialog-tab is-active' : 'dialog-tab'}
+            onClick={() => setTab('microphones')}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              mic
+            </span>
+            Microphones
+          </button>
+        </div>
+      )}
+      <div className="dialog-body">
+        {activeTab === 'microphones' && onAddMicrophone ? (
+          <MicrophonePanel inputs={selectedDetails} onAddMicrophone={onAddMicrophone} onRemove={onRemove} />
+        ) : (
+          <div className="dialog-panels">
+            <section className="dialog-list" aria-label="Available inputs">
+              {list}
+            </section>
+            <aside className="dialog-settings">
+              <h3>Audio settings</h3>
+              {loading || blocked || !shownOption ? (
+                <p className="muted">Select an input to see its audio options.</p>
+              ) : (
+                <InputAudioSettings
+                  key={`${shownOption.id}:${shownInput?.streamId ?? ''}`}
+                  option={shownOption}
+                  input={shownInput}
+                  selected={selected.has(shownOption.id)}
+                  onChangeCapture={onChangeCapture}
+                />
+              )}
+            </aside>
+          </div>
+        )}
+      </div>
+      <footer className="dialog-foot">
+        <span className="muted">
+          {count} {count === 1 ? 'input' : 'inputs'} selected
+        </span>
+        <button type="button" className="button button-primary" onClick={onClose}>
+          Done
+        </button>
+      </footer>
+    </Modal>
+  );
+}

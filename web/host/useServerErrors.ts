@@ -1,0 +1,63 @@
+import { useCallback, useEffect, useState } from 'react';
+import { LISTENER_SOCKET_PATH } from '../../server/constants.js';
+import { toWebSocketUrl } from '../shared/socket-url.js';
+
+export const SERVER_ERROR_RECONNECT_MS = 3000;
+
+export interface ServerErrorEntry {
+  code: string;
+  message: string;
+}
+
+/** Collects server_error broadcasts while the calling view is shown; one entry per code, oldest first. */
+export function useServerErrors(): { errors: ServerErrorEntry[]; dismiss: (code: string) => void } {
+  const [errors, setErrors] = useState<ServerErrorEntry[]>([]);
+
+  useEffect(() => {
+    let closed = false;
+    let socket: WebSocket | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const connect = () => {
+      timer = undefined;
+      if (closed) return;
+      const next = new WebSocket(toWebSocketUrl(LISTENER_SOCKET_PATH));
+      socket = next;
+      next.onopen = () => {
+        if (closed) next.close();
+      };
+      next.onmessage = (event: MessageEvent) => {
+        if (closed || typeof event.data !== 'string') return;
+        let message: unknown;
+        try {
+          message = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        if (typeof message !== 'object' || message === null) return;
+        const { type, code, message: text } = message as Record<string, unknown>;
+        if (type !== 'server_error') return;
+        const entry: ServerErrorEntry = { code: String(code ?? ''), message: String(text ?? '') };
+        setErrors((list) => [...list.filter((item) => item.code !== entry.code), entry]);
+      };
+      next.onclose = () => {
+        if (socket === next) socket = undefined;
+        if (!closed) timer = setTimeout(connect, SERVER_ERROR_RECONNECT_MS);
+      };
+    };
+
+    // Deferred, so a view that mounts and unmounts at once opens no socket.
+    timer = setTimeout(connect, 0);
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      if (socket && socket.readyState === WebSocket.OPEN) socket.close();
+    };
+  }, []);
+
+  const dismiss = useCallback((code: string) => {
+    setErrors((list) => list.filter((entry) => entry.code !== code));
+  }, []);
+
+  return { errors, dismiss };
+}

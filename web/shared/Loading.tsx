@@ -1,0 +1,4 @@
+/** Shown in a view's place until its code has loaded. */
+export function Loading() {
+  return <div className="loading-block">Loading…</div>;
+}
