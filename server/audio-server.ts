@@ -25,7 +25,10 @@ import {
   LISTENER_MAX_PAYLOAD_BYTES,
   PING_INTERVAL_MS,
 } from './constants.js';
+import { captureRoutes } from './capture-routes.js';
+import { channelRoutes } from './channels.js';
 import { stopAllDebugToneTimers } from './debug-tone.js';
+import { helperSocketHandler } from './helper-socket.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
 import { releaseAllOpusEncoders } from './opus-encoders.js';
@@ -49,6 +52,7 @@ import {
   type ServerTimers,
   type TimelineEncoder,
 } from './state.js';
+import { startTelemetry, telemetryRoutes } from './telemetry.js';
 import { createTlsRescue, type CertificateGenerator, type TlsRescue } from './tls-rescue.js';
 import { handleUpgrade } from './upgrade.js';
 
@@ -87,6 +91,10 @@ export interface AudioServerRuntime {
   broadcastStreams(): void;
   broadcastError(code: string, message: string): void;
   sendToHelper(message: HelperMessage): boolean;
+  /** A request through the helper broker: the reply, or a HelperRequestError. */
+  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
+  /** A "device_request_<n>" request: the reply (which may carry `error`), or a plain error. */
+  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
   /** Adds a step to the close sequence, run after the helper handler's close and the ping timer. */
   onClose(step: () => void): void;
 }
@@ -95,6 +103,8 @@ export interface HelperSocketHandler {
   /** Takes over an accepted helper socket. */
   accept(ws: WebSocket, req: IncomingMessage): void;
   sendToHelper(message: HelperMessage): boolean;
+  requestHelper?(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
+  requestDeviceHelper?(type: string, fields?: HelperMessage): Promise<HelperMessage>;
   /** First close step: fails pending helper requests. */
   close(): void;
 }
@@ -115,12 +125,29 @@ export const trackHelperSockets: HelperSocketHandlerFactory = ({ ctx }) => ({
 
 export type ApiRouteModule = (runtime: AudioServerRuntime) => Router;
 
+const NO_HELPER_PROTOCOL = 'No capture helper protocol is attached.';
+
 const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   ({ meta, port }) => hostRoutes({ meta, port }),
   ({ options }) => p2pRoutes({ p2p: options.p2p }),
+  ({ ctx, broadcastStreams }) => channelRoutes({ ctx, broadcastStreams }),
+  (runtime) =>
+    captureRoutes({
+      ctx: runtime.ctx,
+      helper: runtime,
+      macosPermissions: runtime.options.macosPermissions === true,
+      broadcastStreams: runtime.broadcastStreams,
+      onNeedHelper: runtime.options.onNeedHelper,
+    }),
+  ({ ctx, onClose }) => {
+    // the lag timer and memory polling live as long as the server
+    const telemetry = startTelemetry(ctx);
+    onClose(() => telemetry.stop());
+    return telemetryRoutes({ ctx });
+  },
 ];
 
-const createHelperSocketHandler: HelperSocketHandlerFactory = trackHelperSockets;
+const createHelperSocketHandler: HelperSocketHandlerFactory = helperSocketHandler;
 
 export interface AudioServer {
   state: AudioServerState;
@@ -188,6 +215,10 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     broadcastStreams: () => broadcastStreams(ctx),
     broadcastError,
     sendToHelper: (message) => helperHandler?.sendToHelper(message) ?? false,
+    requestHelper: (message, timeoutMs) =>
+      helperHandler?.requestHelper?.(message, timeoutMs) ?? Promise.reject(new Error(NO_HELPER_PROTOCOL)),
+    requestDeviceHelper: (type, fields) =>
+      helperHandler?.requestDeviceHelper?.(type, fields) ?? Promise.reject(new Error(NO_HELPER_PROTOCOL)),
     onClose: (step) => closeSteps.push(step),
   };
   helperHandler = createHelperSocketHandler(runtime);

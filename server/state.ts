@@ -1,5 +1,7 @@
 import type { CpuInfo } from "node:os";
 import type { WebSocket } from "ws";
+import type { ChannelMixState } from "../audio/channel-mixer.js";
+import { createLevelStore, type LevelStore } from "../audio/level-meter.js";
 import type { TimelineChunkEncoder } from "../audio/timeline-packet.js";
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
@@ -121,6 +123,8 @@ export interface PerformanceRecord {
   lastEncodeTimeMs: number;
   /** The latest encode times, at most 100. */
   encodeTimeSamples: number[];
+  /** Per-stream level, spectrum bands and their ring buffers. */
+  levels: LevelStore;
 }
 
 export function createServerState(port: number): AudioServerState {
@@ -159,6 +163,7 @@ export function createPerformanceRecord(
     inputSamplesInvalid: 0,
     lastEncodeTimeMs: 0,
     encodeTimeSamples: [],
+    levels: createLevelStore(),
   };
 }
 
@@ -213,7 +218,7 @@ export interface AudioServerContext {
   /** Makes the Opus encoder of a timeline that has none yet. */
   createOpusEncoder: () => TimelineEncoder;
   /** One mixer per channel id. */
-  channelMixers: Map<string, unknown>;
+  channelMixers: Map<string, ChannelMixState>;
   timers: ServerTimers;
   log: ServerLog;
 }

@@ -1,5 +1,9 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { Router } from 'express';
+import { mixerBufferedFloats } from '../audio/channel-mixer.js';
+import { readLevels } from '../audio/level-meter.js';
+import type { AudioServerContext, TimerHandle } from './state.js';
 
 // Performance telemetry: the background measurements (system CPU, event-loop lag, available memory)
 // and the computations behind GET /api/host/perf and GET /api/host/audio-levels.
@@ -226,4 +230,155 @@ export function startMemoryPolling(
       timer = every(() => void poll(pageBytes), intervalMs);
     });
   return { stop };
+}
+
+// ---------------------------------------------------------------- the two endpoints
+
+export interface SystemFigures {
+  now: () => number;
+  cpuTimes: () => CpuTimes[];
+  cores: () => number;
+  loadavg: () => number[];
+  totalmem: () => number;
+  memoryUsage: () => NodeJS.MemoryUsage;
+}
+
+export const systemFigures: SystemFigures = {
+  now: () => Date.now(),
+  cpuTimes: () => readCpuTimes(),
+  cores: () => os.cpus().length,
+  loadavg: () => os.loadavg(),
+  totalmem: () => os.totalmem(),
+  memoryUsage: () => process.memoryUsage(),
+};
+
+type Json = Record<string, unknown>;
+
+function withoutEmpty(record: Json): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(record))
+    if (value !== null && value !== undefined) out[key] = value;
+  return out;
+}
+
+/** The body of GET /api/host/perf; starts a new measuring interval for the egress rate and the CPU. */
+export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = systemFigures): Json {
+  const { perf, state } = ctx;
+  const now = figures.now();
+  const audioBytesPerSec = takeEgressRate(perf, now);
+  const percent = sampleSystemCpuPercent(perf, now, figures.cpuTimes());
+  const [load1 = 0, load5 = 0, load15 = 0] = figures.loadavg();
+  const memory = figures.memoryUsage();
+  const streams = [...state.streams.values()].map((stream) => ({
+    id: stream.id,
+    appName: stream.appName,
+    appPid: stream.appPid,
+    clientCount: stream.listeners.size,
+  }));
+  let bufferedFloats = 0;
+  for (const mixer of ctx.channelMixers.values()) bufferedFloats += mixerBufferedFloats(mixer);
+  return {
+    now,
+    uptimeSec: Math.floor((now - perf.startedAt) / 1000),
+    cpu: { percent, cores: figures.cores(), load1, load5, load15 },
+    memory: {
+      total: figures.totalmem(),
+      free: perf.freeMemoryBytes,
+      processRss: memory.rss,
+      processHeapUsed: memory.heapUsed,
+      processHeapTotal: memory.heapTotal,
+      processExternal: memory.external,
+      processArrayBuffers: memory.arrayBuffers ?? 0,
+    },
+    network: { audioBytesPerSec, audioBytesTotal: perf.audioBytesTotal },
+    listeners: { total: streams.reduce((sum, stream) => sum + stream.clientCount, 0), streams },
+    users: {
+      count: perf.clients.size,
+      clients: [...perf.clients.values()].map((client) =>
+        withoutEmpty({
+          id: client.id,
+          ip: client.ip,
+          streamId: client.streamId,
+          channelId: client.channelId,
+          connectedAt: client.connectedAt,
+          lastRttMs: client.lastRttMs,
+          lastPongAt: client.lastPongAt,
+        }),
+      ),
+    },
+    eventLoop: { lagMs: perf.lastLagMs },
+    audioQuality: {
+      framesEncoded: perf.framesEncoded,
+      framesDropped: perf.framesDropped,
+      softBackpressureDrops: perf.softBackpressureDrops,
+      hardBackpressureDisconnects: perf.hardBackpressureDisconnects,
+      encodeErrors: perf.encodeErrors,
+      inputSamplesClipped: perf.inputSamplesClipped,
+      inputSamplesInvalid: perf.inputSamplesInvalid,
+      averageEncodeTimeMs: averageEncodeTimeMs(perf.encodeTimeSamples),
+      maxEncodeTimeMs: perf.lastEncodeTimeMs,
+    },
+    resources: {
+      webSocketClients: ctx.listenerSockets.size,
+      trackedClients: perf.clients.size,
+      streams: state.streams.size,
+      channels: state.channels.size,
+      channelMixers: ctx.channelMixers.size,
+      mixerBufferedFloats: bufferedFloats,
+      debugToneTimers: ctx.debugToneTimers.size,
+      audioLevelStreams: perf.levels.levels.size,
+      fftSampleBuffers: perf.levels.ringBuffers.size,
+      timelineCounters: state.timelineFrameCounters.size,
+    },
+    helperConnected: state.helperConnected,
+  };
+}
+
+/** The body of GET /api/host/audio-levels: stored levels after decay, and each channel's loudest input. */
+export function buildAudioLevelsBody(ctx: AudioServerContext, now: number): Json {
+  const { streamLevels, streamFrequencyBands } = readLevels(ctx.perf.levels, now);
+  const channelLevels: Record<string, number> = {};
+  for (const channel of ctx.state.channels.values()) {
+    let level = 0;
+    for (const streamId of channel.streamIds) level = Math.max(level, streamLevels[streamId] ?? 0);
+    channelLevels[channel.id] = level;
+  }
+  return { channelLevels, streamLevels, streamFrequencyBands };
+}
+
+/** Starts the lag timer and the memory polling with the server; the returned stop ends both. */
+export function startTelemetry(ctx: AudioServerContext, options: MemoryPollingOptions = {}): Stoppable {
+  const { perf, timers } = ctx;
+  perf.lastCpuTimes = readCpuTimes();
+  perf.lastCpuSampleAt = timers.now();
+  perf.freeMemoryBytes = (options.freemem ?? os.freemem)();
+  const intervals = {
+    setInterval: (fn: () => void, ms: number) => timers.setInterval(fn, ms),
+    clearInterval: (timer: unknown) => timers.clearInterval(timer as TimerHandle),
+  };
+  const lag = startEventLoopLagTimer((lagMs) => (perf.lastLagMs = lagMs), { now: timers.now, ...intervals });
+  const memory = startMemoryPolling((bytes) => (perf.freeMemoryBytes = bytes), { ...intervals, ...options });
+  return {
+    stop: () => {
+      lag.stop();
+      memory.stop();
+    },
+  };
+}
+
+export interface TelemetryRoutesOptions {
+  ctx: AudioServerContext;
+  figures?: SystemFigures;
+}
+
+/** GET /perf and GET /audio-levels, mounted under /api/host. */
+export function telemetryRoutes({ ctx, figures = systemFigures }: TelemetryRoutesOptions): Router {
+  const router = Router();
+  router.get('/perf', (_req, res) => {
+    res.json(buildPerfBody(ctx, figures));
+  });
+  router.get('/audio-levels', (_req, res) => {
+    res.json(buildAudioLevelsBody(ctx, ctx.timers.now()));
+  });
+  return router;
 }

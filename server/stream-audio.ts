@@ -1,0 +1,105 @@
+import {
+  createChannelMixState,
+  forgetStream,
+  limitSample,
+  pushSamples,
+  tryEmitMixed,
+  type ChannelMixState,
+} from '../audio/channel-mixer.js';
+import {
+  analyzeSamples,
+  clearAllLevels,
+  forgetStreamLevel,
+  updateStreamLevel,
+} from '../audio/level-meter.js';
+import {
+  getTimelineKey,
+  resetTimelineCounter,
+  sendTimelineAudio,
+  type TimelineKind,
+} from '../audio/timeline-packet.js';
+import { sendAudioToClient } from './listener-socket.js';
+import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
+import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';
+
+// What the server does with one captured frame of a registered stream: counts and levels, the
+// stream's direct listeners, and every channel that lists it (passed through or mixed).
+
+function mixerOf(ctx: AudioServerContext, channelId: string): ChannelMixState {
+  let mixer = ctx.channelMixers.get(channelId);
+  if (!mixer) {
+    mixer = createChannelMixState();
+    ctx.channelMixers.set(channelId, mixer);
+  }
+  return mixer;
+}
+
+/** The samples made safe to play: a copy only when some sample is out of range or not a number. */
+export function limitForPlayback(samples: Float32Array, needsLimit: boolean): Float32Array {
+  if (!needsLimit) return samples;
+  const limited = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) limited[i] = limitSample(samples[i]);
+  return limited;
+}
+
+function sendChunk(
+  ctx: AudioServerContext,
+  kind: TimelineKind,
+  id: string,
+  chunk: Float32Array,
+  receivers: Set<ListenerSocket>,
+): void {
+  if (receivers.size === 0) return;
+  sendTimelineAudio(timelineAudioContext(ctx), kind, id, chunk, receivers, (socket, packet) =>
+    sendAudioToClient(ctx, socket, packet),
+  );
+}
+
+/** Handles the interleaved stereo samples of one accepted helper frame. */
+export function handleStreamSamples(
+  ctx: AudioServerContext,
+  stream: StreamRecord,
+  samples: Float32Array,
+): void {
+  const { perf, state } = ctx;
+  const analysis = analyzeSamples(samples);
+  perf.inputSamplesClipped += analysis.clipped;
+  perf.inputSamplesInvalid += analysis.invalid;
+  const limited = limitForPlayback(samples, analysis.clipped > 0 || analysis.invalid > 0);
+  const now = ctx.timers.now();
+  updateStreamLevel(perf.levels, stream.id, analysis, limited, now);
+
+  sendChunk(ctx, 'stream', stream.id, limited, stream.listeners);
+  for (const channel of state.channels.values()) {
+    if (!channel.streamIds.includes(stream.id)) continue;
+    if (channel.streamIds.length <= 1) {
+      sendChunk(ctx, 'channel', channel.id, limited, channel.listeners);
+      continue;
+    }
+    const mixer = mixerOf(ctx, channel.id);
+    pushSamples(mixer, stream.id, limited, now);
+    // mixed chunks of a channel nobody listens to are dropped: its timeline stands still
+    for (
+      let chunk = tryEmitMixed(mixer, channel.streamIds, now);
+      chunk;
+      chunk = tryEmitMixed(mixer, channel.streamIds, now)
+    ) {
+      sendChunk(ctx, 'channel', channel.id, chunk, channel.listeners);
+    }
+  }
+}
+
+/** Clean-up after a stream the helper unregistered; channels keep listing its id. */
+export function forgetStreamAudio(ctx: AudioServerContext, streamId: string): void {
+  forgetStreamLevel(ctx.perf.levels, streamId);
+  for (const mixer of ctx.channelMixers.values()) forgetStream(mixer as ChannelMixState, streamId);
+  resetTimelineCounter(ctx.state.timelineFrameCounters, 'stream', streamId);
+  releaseOpusEncoder(ctx, getTimelineKey('stream', streamId));
+}
+
+/** Clean-up when the current helper goes away: every level, mixer and frame counter. */
+export function forgetAllAudio(ctx: AudioServerContext): void {
+  clearAllLevels(ctx.perf.levels);
+  ctx.channelMixers.clear();
+  ctx.state.timelineFrameCounters.clear();
+}
