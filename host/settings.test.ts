@@ -34,3 +34,13 @@ describe('host settings', () => {
     expect(defaultDataDir('win32', { APPDATA: 'C:\\AppData' }, 'C:\\u')).toContain('Quilmere');
   });
 });
+
+describe('window shell settings', () => {
+  it('reads the opener command and a valid DevTools port only', () => {
+    expect(readSettings({}).openerCommand).toBe('');
+    expect(readSettings({ QUILMERE_OPENER: ' /usr/bin/firefox ' }).openerCommand).toBe('/usr/bin/firefox');
+    expect(readSettings({ QUILMERE_SHELL_DEBUG_PORT: '9333' }).shellDebugPort).toBe(9333);
+    for (const bad of ['', '0', 'x', '70000', '1.5'])
+      expect(readSettings({ QUILMERE_SHELL_DEBUG_PORT: bad }).shellDebugPort).toBeUndefined();
+  });
+});

@@ -27,6 +27,13 @@ export interface HostSettings {
   dataDir: string;
   /** Development kind (QUILMERE_DEV=1): the UI comes from the Vite dev server. */
   dev: boolean;
+  /** Program that opens external addresses, given the address as its one argument (QUILMERE_OPENER); empty: the system's. */
+  openerCommand: string;
+  /**
+   * Loopback port on which the host window's browser also serves the DevTools protocol
+   * (QUILMERE_SHELL_DEBUG_PORT): lets tests drive the window. Any local program could then drive it too.
+   */
+  shellDebugPort: number | undefined;
 }
 
 export function parseBootstrap(text: string | undefined): { host: string; port: number }[] | undefined {
@@ -65,6 +72,7 @@ function flag(value: string | undefined): boolean {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const port = Number(env.QUILMERE_PORT);
+  const debugPort = Number(env.QUILMERE_SHELL_DEBUG_PORT);
   return {
     port:
       Number.isInteger(port) && port >= 0 && port <= 65535 && env.QUILMERE_PORT ? port : DEFAULT_SERVER_PORT,
@@ -76,5 +84,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     dhtBootstrap: parseBootstrap(env.QUILMERE_DHT_BOOTSTRAP),
     dataDir: env.QUILMERE_DATA_DIR?.trim() || defaultDataDir(process.platform, env),
     dev: flag(env.QUILMERE_DEV),
+    openerCommand: env.QUILMERE_OPENER?.trim() ?? '',
+    shellDebugPort:
+      debugPort > 0 && debugPort <= 65535 && Number.isInteger(debugPort) ? debugPort : undefined,
   };
 }

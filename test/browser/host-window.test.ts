@@ -1,0 +1,408 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../server/access.js';
+import { PROJECT_ROOT } from '../../server/paths.js';
+import { BRIDGE_BINDING } from '../../host/bridge.js';
+import { NOT_HOST_WINDOW, UNKNOWN_SYSTEM_ACTION } from '../../host/system-actions.js';
+
+// The real host process with its real window (headless Chromium), driven from outside through the
+// DevTools port that QUILMERE_SHELL_DEBUG_PORT opens; opened addresses go to a recording opener script.
+
+const READY_LINE = '[shell] host window open on';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  port: number;
+  debugPort: number;
+  dataDir: string;
+  openedFile: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  extraPids: number[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
+  const [port, debugPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-test-'));
+  const openedFile = path.join(dataDir, 'opened.txt');
+  const opener = path.join(dataDir, 'opener.sh');
+  writeFileSync(opener, '#!/bin/sh\nprintf "%s\\n" "$1" >> "$(dirname "$0")/opened.txt"\n');
+  chmodSync(opener, 0o755);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      QUILMERE_PORT: String(port),
+      QUILMERE_HEADLESS: '1',
+      QUILMERE_DATA_DIR: dataDir,
+      QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
+      QUILMERE_OPENER: opener,
+      QUILMERE_DEV: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running: RunningHost = {
+    child,
+    port,
+    debugPort,
+    dataDir,
+    openedFile,
+    output: () => output,
+    exited,
+    extraPids: [],
+  };
+  cleanups.push(async () => {
+    for (const pid of [child.pid, ...running.extraPids]) {
+      if (pid && pidAlive(pid)) process.kill(pid, 'SIGTERM');
+    }
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    for (const pid of running.extraPids) {
+      for (let i = 0; i < 50 && pidAlive(pid); i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return running;
+}
+
+async function waitForOutput(host: RunningHost, text: string, count = 1, timeoutMs = 30_000): Promise<void> {
+  await expect
+    .poll(() => host.output().split(text).length - 1, { timeout: timeoutMs, interval: 50 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+async function connectWindow(host: RunningHost): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debugPort}`);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().includes('/host'));
+  if (!page)
+    throw new Error(`no host page among ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url()))}`);
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return { browser, page };
+}
+
+/** The browser that the host process started (its other child is the TypeScript loader's service). */
+function browserPidOf(host: RunningHost): Promise<number> {
+  return new Promise((resolve) => {
+    const pgrep = spawn('pgrep', ['-P', String(host.child.pid), '-f', 'chrom']);
+    let text = '';
+    pgrep.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    pgrep.on('close', () => resolve(Number(text.trim().split('\n')[0]) || 0));
+  });
+}
+
+async function openHostWindow(env: NodeJS.ProcessEnv = {}) {
+  const host = await startHost(env);
+  await waitForOutput(host, READY_LINE);
+  return { host, ...(await connectWindow(host)) };
+}
+
+/** Inserts an inline script: the policy refuses it, and the refusal names the policy in force. */
+function enforcedPolicy(page: Page | ReturnType<Page['mainFrame']>) {
+  return page.evaluate(
+    () =>
+      new Promise<{ policy: string; ran: boolean }>((resolve) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
+          { once: true },
+        );
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.append(script);
+      }),
+  );
+}
+
+describe('host window bridge', () => {
+  it('gives the host page a frozen bridge whose token opens the host API', async () => {
+    const { host, page } = await openHostWindow();
+    const seen = await page.evaluate(async () => {
+      const bridge = window.audioStreamer as unknown as Record<string, unknown> & { controlToken: string };
+      const withToken = await fetch('/api/host/info', {
+        headers: { 'x-control-token': bridge.controlToken },
+      });
+      const withoutToken = await fetch('/api/host/info');
+      return {
+        version: bridge.version,
+        token: bridge.controlToken,
+        members: Object.keys(bridge).sort(),
+        infoStatus: withToken.status,
+        info: await withToken.json(),
+        refused: withoutToken.status,
+        bindingVisible: typeof (window as unknown as Record<string, unknown>)['__quilmereShell'],
+      };
+    });
+    expect(seen.version).toBe(1);
+    expect(seen.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(seen.members).toEqual(
+      [
+        'checkForUpdates',
+        'controlToken',
+        'openSettings',
+        'openUpdateDownload',
+        'restart',
+        'systemInfo',
+        'version',
+      ].sort(),
+    );
+    expect(seen.infoStatus).toBe(200);
+    expect(seen.info.apiPort).toBe(host.port);
+    expect(seen.refused).toBe(403);
+    expect(seen.bindingVisible).toBe('undefined');
+    expect(host.output()).not.toContain(seen.token);
+
+    // page scripts cannot replace the bridge or any of its members
+    const after = await page.evaluate((token) => {
+      const scope = window as unknown as Record<string, unknown>;
+      const original = scope.audioStreamer as Record<string, unknown>;
+      const attempts: string[] = [];
+      const attempt = (name: string, action: () => unknown) => {
+        try {
+          action();
+          attempts.push(`${name}: no error`);
+        } catch {
+          attempts.push(`${name}: refused`);
+        }
+      };
+      attempt('assign', () => {
+        scope.audioStreamer = { controlToken: 'forged' };
+      });
+      attempt('define', () => Object.defineProperty(window, 'audioStreamer', { value: {} }));
+      attempt('delete', () => delete scope.audioStreamer);
+      attempt('member', () => {
+        'use strict';
+        original.controlToken = 'forged';
+      });
+      attempt('method', () => {
+        'use strict';
+        original.systemInfo = () => 'forged';
+      });
+      const bridge = scope.audioStreamer as Record<string, unknown>;
+      return {
+        attempts,
+        same: bridge === original,
+        tokenKept: bridge.controlToken === token,
+        frozen: Object.isFrozen(bridge),
+      };
+    }, seen.token);
+    expect(after).toMatchObject({ same: true, tokenKept: true, frozen: true });
+    expect(after.attempts).toContain('define: refused');
+  });
+
+  it('answers the host page only, and refuses frames and unknown actions', async () => {
+    const { page } = await openHostWindow();
+    const answers = await page.evaluate(async () => {
+      const bridge = window.audioStreamer!;
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      return {
+        info: await bridge.systemInfo!(),
+        recording: await failure(bridge.openSettings!('recording')),
+        firewall: await failure(bridge.openSettings!('firewall')),
+      };
+    });
+    expect(answers.info).toEqual({ platform: 'linux', packaged: true, macOSVersion: '' });
+    expect(answers.recording).toBe(UNKNOWN_SYSTEM_ACTION);
+    expect(answers.firewall).toBe(UNKNOWN_SYSTEM_ACTION);
+
+    // calls forged past the bridge, straight to the shell's binding
+    type Controller = { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+    const forge = (target: Page | ReturnType<Page['mainFrame']>, action: unknown) =>
+      target.evaluate(
+        ([binding, forgedAction]) =>
+          (globalThis as unknown as Record<string, Controller>)['__playwright__binding__controller__']
+            .callBinding(binding as string, forgedAction)
+            .then(
+              () => 'resolved',
+              (error: unknown) => String((error as Error)?.message ?? error),
+            ),
+        [BRIDGE_BINDING, action] as const,
+      );
+    expect(await forge(page, 'format-disk')).toContain(UNKNOWN_SYSTEM_ACTION);
+    expect(await forge(page, { action: 'info' })).toContain(UNKNOWN_SYSTEM_ACTION);
+
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = URL.createObjectURL(new Blob(['<p>inner</p>'], { type: 'text/html' }));
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(inner).toBeDefined();
+    expect(await inner!.evaluate(() => typeof window.audioStreamer)).toBe('undefined');
+    for (const action of ['info', 'restart', 'check-updates'])
+      expect(await forge(inner!, action)).toContain(NOT_HOST_WINDOW);
+  });
+});
+
+describe('host window navigation', () => {
+  it('cancels navigation to a foreign origin before any request, and allows the host pages', async () => {
+    const foreignRequests: string[] = [];
+    const foreign = http.createServer((req, res) => {
+      foreignRequests.push(req.url ?? '');
+      res.end('foreign');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as net.AddressInfo).port}/steal`;
+
+    const { host, page } = await openHostWindow();
+    await page.evaluate(() => Object.assign(window, { pageState: 'kept' }));
+    await page.evaluate((url) => {
+      location.href = url;
+    }, foreignUrl);
+    await waitForOutput(host, `[shell] blocked in-app navigation to ${foreignUrl}`);
+    expect(new URL(page.url()).pathname).toBe('/host');
+    expect(await page.evaluate(() => (window as unknown as { pageState?: string }).pageState)).toBe('kept');
+    expect(foreignRequests).toEqual([]);
+
+    await page.evaluate(() => {
+      location.href = '/host/advanced';
+    });
+    await page.waitForURL('**/host/advanced');
+    expect(await page.evaluate(() => window.audioStreamer?.controlToken)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await enforcedPolicy(page)).toEqual({ policy: CONTENT_SECURITY_POLICY, ran: false });
+    expect(foreignRequests).toEqual([]);
+  });
+
+  it('hands https windows to the opener and opens nothing inside the app', async () => {
+    const { host, browser, page } = await openHostWindow();
+    expect(await enforcedPolicy(page)).toEqual({ policy: CONTENT_SECURITY_POLICY, ran: false });
+    const external = 'https://127.0.0.1:9/download?from=host';
+    await page.evaluate(() => window.open('http://127.0.0.1:9/plain'));
+    await page.evaluate((url) => window.open(url), external);
+    await expect
+      .poll(() => (existsSync(host.openedFile) ? readFileSync(host.openedFile, 'utf8') : ''))
+      .toBe(`${external}\n`);
+    await waitForOutput(host, '[shell] dropped a new window for http://127.0.0.1:9/plain');
+    await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).length).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/host');
+  });
+});
+
+describe('host process lifecycle', () => {
+  it('closing the window closes the server and ends the process with 0', async () => {
+    const { host, page } = await openHostWindow();
+    await page.close();
+    expect(await host.exited).toBe(0);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(host.port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+
+  it('"restart" ends with a new host process that has a new token', async () => {
+    const { host, browser, page } = await openHostWindow();
+    const firstToken = await page.evaluate(() => window.audioStreamer!.controlToken);
+    void page.evaluate(() => window.audioStreamer!.restart!()).catch(() => {});
+    expect(await host.exited).toBe(0);
+    const pid = Number(/\[main\] restarting as process (\d+)/.exec(host.output())?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    host.extraPids.push(pid);
+    await browser.close().catch(() => {});
+    await waitForOutput(host, READY_LINE, 2);
+    const { page: secondPage } = await connectWindow(host);
+    const secondToken = await secondPage.evaluate(() => window.audioStreamer!.controlToken);
+    expect(secondToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(secondToken).not.toBe(firstToken);
+  });
+
+  it('SIGTERM runs the quit path: the browser and the process end', async () => {
+    const { host } = await openHostWindow();
+    const browserPid = await browserPidOf(host);
+    expect(browserPid).toBeGreaterThan(0);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    await expect.poll(() => pidAlive(browserPid)).toBe(false);
+  });
+});
+
+describe('host process without a window', () => {
+  async function pageAnswers(port: number): Promise<number> {
+    const response = await fetch(`http://127.0.0.1:${port}/host`);
+    return response.status;
+  }
+
+  it.each([
+    [
+      'a browser setting that names no program',
+      { QUILMERE_BROWSER: '/nonexistent/chromium' },
+      'QUILMERE_BROWSER',
+    ],
+    [
+      'no display for a headed window',
+      { QUILMERE_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+      'No display',
+    ],
+  ])('logs one [shell] line for %s and keeps serving', async (_name, env, expected) => {
+    const host = await startHost(env);
+    await waitForOutput(host, '[shell] ');
+    const lines = host
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('[shell]'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(expected);
+    await expect.poll(() => pageAnswers(host.port).catch(() => 0)).toBe(200);
+  });
+
+  it('keeps serving when the browser dies under it', async () => {
+    const { host } = await openHostWindow();
+    const browserPid = await browserPidOf(host);
+    expect(browserPid).toBeGreaterThan(0);
+    process.kill(browserPid, 'SIGKILL');
+    await waitForOutput(host, '[shell] The host window closed');
+    expect(await pageAnswers(host.port)).toBe(200);
+    expect(host.child.exitCode).toBeNull();
+  });
+});
