@@ -139,6 +139,20 @@ describe('enabling and disabling', () => {
     await expect(manager.enableHost()).resolves.toMatchObject({ host: { enabled: true } });
   });
 
+  it('a node that cannot be created fails the enable and blocks nothing after it', async () => {
+    const manager = new P2PManager({
+      port: 1,
+      dataDir,
+      createNode: () => {
+        throw new Error('UDP socket could not bind');
+      },
+    });
+    managers.push(manager);
+    await expect(manager.enableHost()).rejects.toThrow('UDP socket could not bind');
+    expect(manager.getStatus().host.enabled).toBe(false);
+    await expect(manager.disableHost()).resolves.toMatchObject({ host: { enabled: false } });
+  });
+
   it('ignores failures while closing the listener and destroying the node', async () => {
     const manager = makeManager();
     await manager.enableHost();

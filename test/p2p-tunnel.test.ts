@@ -207,6 +207,22 @@ describe('a remote listener through the tunnel', () => {
     expect(packet).not.toBeNull();
   });
 
+  it('delivers a large answer whole when the server closes the connection right after it', async () => {
+    await manager.enableHost();
+    const code = await pairingCodeShown();
+    const page = await httpThroughTunnel(code, '/');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1];
+    expect(script).toBeDefined();
+    const direct = await fetch(`http://127.0.0.1:${serverPort}${script}`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const expected = Buffer.from(await direct.arrayBuffer());
+    expect(expected.length).toBeGreaterThan(100_000);
+    const tunnelled = await httpThroughTunnel(code, script!, { 'accept-encoding': 'identity' });
+    expect(tunnelled.status).toBe(200);
+    expect(Buffer.from(tunnelled.body, 'utf8').equals(expected)).toBe(true);
+  });
+
   it('counts two tunnels, then one when a phone drops mid-stream', async () => {
     await manager.enableHost();
     const code = await pairingCodeShown();
