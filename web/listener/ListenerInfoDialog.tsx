@@ -1,0 +1,225 @@
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { describeConnection } from './listener-status.js';
+import type { JitterQuality } from './playback-timeline.js';
+import { resolveShareLink } from './share-link.js';
+import type { ConnectionStatus } from './stream-client.js';
+
+export const SHARE_QR_WIDTH_PX = 180;
+export const SHARE_QR_MARGIN_MODULES = 1;
+export const COPIED_CONFIRMATION_MS = 1200;
+
+const NOTES: { icon: string; text: string }[] = [
+  {
+    icon: 'public',
+    text: 'The mobile app streams peer to peer over the internet. No shared Wi-Fi is required. Browser listeners use the host’s local network.',
+  },
+  {
+    icon: 'group',
+    text: 'Each listener uses bandwidth on the host’s connection. A busy connection can cause audio to drop.',
+  },
+  {
+    icon: 'router',
+    text: 'If audio stutters, check your signal and pause other large downloads. The host’s upload speed matters too.',
+  },
+  {
+    icon: 'refresh',
+    text: 'If audio does not recover, disconnect and reconnect in the app, or refresh the page in your browser.',
+  },
+];
+
+export interface ListenerInfoDialogProps {
+  open: boolean;
+  onClose: () => void;
+  status: ConnectionStatus;
+  isPlaying: boolean;
+  quality: JitterQuality;
+  /** The page's own address; the share link is derived from it. */
+  pageUrl?: string;
+}
+
+function useShareQr(open: boolean, link: string | null): string | null {
+  const [qr, setQr] = useState<{ link: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!open || !link) return;
+    let current = true;
+    QRCode.toDataURL(link, { width: SHARE_QR_WIDTH_PX, margin: SHARE_QR_MARGIN_MODULES }).then(
+      (url) => {
+        if (current) setQr({ link, url });
+      },
+      () => {
+        if (current) setQr(null);
+      },
+    );
+    return () => {
+      // a code that finishes after the dialog closed is discarded
+      current = false;
+    };
+  }, [open, link]);
+  return open && qr && qr.link === link ? qr.url : null;
+}
+
+function ShareButton({ link }: { link: string | null }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) window.clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copy = async (text: string) => {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      setCopied(false);
+      return;
+    }
+    setCopied(true);
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = window.setTimeout(() => setCopied(false), COPIED_CONFIRMATION_MS);
+  };
+  const share = async () => {
+    if (!link) return;
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ title: 'Quilmere', text: 'Join my silent disco', url: link });
+        return;
+      } catch {
+        // cancelled or refused: copy instead
+      }
+    }
+    await copy(link);
+  };
+  return (
+    <button type="button" className="info-share-button" disabled={!link} onClick={() => void share()}>
+      <span className="material-symbols-outlined" aria-hidden="true">
+        {copied ? 'check' : 'ios_share'}
+      </span>
+      {copied ? 'Copied!' : 'Share link'}
+    </button>
+  );
+}
+
+export function ListenerInfoDialog({
+  open,
+  onClose,
+  status,
+  isPlaying,
+  quality,
+  pageUrl,
+}: ListenerInfoDialogProps) {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    closeButton.current?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        onCloseRef.current();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [open]);
+
+  const [share] = useState(() => resolveShareLink(pageUrl ?? window.location.href));
+  const link = share?.url ?? null;
+  const qr = useShareQr(open, link);
+  if (!open) return null;
+  const connection = describeConnection(status, isPlaying, quality);
+  const explanation =
+    share?.kind === 'pairing'
+      ? 'Scan this QR with Quilmere on another phone to join the same host over the internet.'
+      : share?.kind === 'browser'
+        ? 'Share this link with friends on the host’s local network.'
+        : 'Ask the host for the App pairing QR, or update Quilmere to share from your phone.';
+
+  return (
+    <div className="listener-modal">
+      <button type="button" className="listener-modal-backdrop" aria-label="Close modal" onClick={onClose} />
+      <div className="listener-dialog" role="dialog" aria-modal="true" aria-labelledby="listener-info-title">
+        <div className="listener-dialog-header">
+          <h2 id="listener-info-title">How it works</h2>
+          <button
+            ref={closeButton}
+            type="button"
+            className="icon-button"
+            aria-label="Close"
+            onClick={onClose}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              close
+            </span>
+          </button>
+        </div>
+
+        <div className={`connection-pill level-${connection.level}`} data-testid="connection-pill">
+          <span className="connection-dot" aria-hidden="true" />
+          <div>
+            <div className="connection-label">{connection.label}</div>
+            <div className="connection-message">{connection.message}</div>
+          </div>
+        </div>
+
+        <section className="info-section">
+          <h3>Why audio sometimes drops</h3>
+          <ul className="info-notes">
+            {NOTES.map((note) => (
+              <li key={note.icon}>
+                <span className="material-symbols-outlined" aria-hidden="true">
+                  {note.icon}
+                </span>
+                <span>{note.text}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+
+        <section className="info-section">
+          <h3>Share the party</h3>
+          <p className="info-text">{explanation}</p>
+          <div className="info-share">
+            {qr ? (
+              <img
+                className="info-qr"
+                src={qr}
+                width={SHARE_QR_WIDTH_PX}
+                alt="QR code to share this stream"
+              />
+            ) : (
+              <div className="info-qr info-qr-blank" aria-hidden="true" />
+            )}
+            <div className="info-share-side">
+              {share?.kind === 'pairing' ? (
+                <p className="info-hint">Open Quilmere and tap Scan QR code.</p>
+              ) : (
+                <>
+                  <code className="info-link">{link ?? 'Pairing link unavailable'}</code>
+                  <ShareButton link={link} />
+                </>
+              )}
+            </div>
+          </div>
+        </section>
+
+        <section className="info-section">
+          <h3>Feedback &amp; feature requests</h3>
+          <p className="info-text">
+            Have an idea, or found something broken?{' '}
+            <a href={MAKER_WEB_SITE} target="_blank" rel="noreferrer noopener">
+              Let us know on the website
+            </a>
+            .
+          </p>
+        </section>
+      </div>
+    </div>
+  );
+}
