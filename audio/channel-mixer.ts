@@ -47,28 +47,27 @@ export function pushSamples(
   state.bufferLengths.set(streamId, length);
 }
 
-// Hands one chunk's worth from the front of the queue to `write`; the caller has checked that a
-// whole chunk is queued.
+// Moves one chunk off the front of the queue into `target`, copying or adding; the caller has
+// checked that a whole chunk is queued.
 function takeChunk(
   state: ChannelMixState,
   streamId: string,
   queue: Float32Array[],
-  write: (part: Float32Array, offset: number) => void,
+  target: Float32Array,
+  add: boolean,
 ): void {
   let filled = 0;
-  while (filled < MIX_CHUNK_FLOATS) {
+  while (filled < MIX_CHUNK_FLOATS && queue.length > 0) {
     const front = queue[0];
-    if (!front) break;
-    const room = MIX_CHUNK_FLOATS - filled;
-    if (front.length <= room) {
-      write(front, filled);
-      filled += front.length;
-      queue.shift();
+    const take = Math.min(front.length, MIX_CHUNK_FLOATS - filled);
+    if (add) {
+      for (let i = 0; i < take; i++) target[filled + i] += front[i];
     } else {
-      write(front.subarray(0, room), filled);
-      queue[0] = front.subarray(room);
-      filled = MIX_CHUNK_FLOATS;
+      target.set(take === front.length ? front : front.subarray(0, take), filled);
     }
+    if (take === front.length) queue.shift();
+    else queue[0] = front.subarray(take);
+    filled += take;
   }
   state.bufferLengths.set(streamId, Math.max(0, (state.bufferLengths.get(streamId) ?? 0) - MIX_CHUNK_FLOATS));
 }
@@ -84,7 +83,7 @@ export function pullChunk(state: ChannelMixState, streamId: string): Float32Arra
   const queue = queuedChunk(state, streamId);
   if (!queue) return null;
   const chunk = new Float32Array(MIX_CHUNK_FLOATS);
-  takeChunk(state, streamId, queue, (part, offset) => chunk.set(part, offset));
+  takeChunk(state, streamId, queue, chunk, false);
   return chunk;
 }
 
@@ -127,10 +126,7 @@ export function tryEmitMixed(
 
   // Float32Array storage keeps every partial sum in float32.
   const mix = new Float32Array(MIX_CHUNK_FLOATS);
-  const add = (part: Float32Array, offset: number) => {
-    for (let i = 0; i < part.length; i++) mix[offset + i] += part[i];
-  };
-  for (let index = 0; index < live.length; index++) takeChunk(state, live[index], queues[index], add);
+  for (let index = 0; index < live.length; index++) takeChunk(state, live[index], queues[index], mix, true);
 
   const gain = getMixHeadroomGain(live.length);
   for (let i = 0; i < MIX_CHUNK_FLOATS; i++) mix[i] = limitSample(mix[i] * gain);

@@ -95,7 +95,10 @@ export function computeFrequencyBands(
     const first = bins[band * 2];
     const last = bins[band * 2 + 1];
     let sum = 0;
-    for (let bin = first; bin <= last; bin++) sum += Math.hypot(scratchRe[bin], scratchIm[bin]);
+    for (let bin = first; bin <= last; bin++) {
+      // Math.hypot is several times slower, and these magnitudes cannot overflow.
+      sum += Math.sqrt(scratchRe[bin] * scratchRe[bin] + scratchIm[bin] * scratchIm[bin]);
+    }
     const average = sum / (last - first + 1);
     bands[band] = toByte(Math.sqrt((average / FFT_HALF_SIZE) * BAND_GAINS[band]) * BAND_SCALE);
   }

@@ -49,10 +49,9 @@ export function floatToInt16(
   for (let i = 0; i < samples.length; i++) {
     const sample = samples[i];
     // An Int16Array wraps out-of-range values, so clamp before storing; NaN fails both tests and gives 0.
-    if (sample >= 1) out[i] = 32767;
-    else if (sample <= -1) out[i] = -32768;
-    else if (sample === sample) out[i] = Math.round(sample * 32767);
-    else out[i] = 0;
+    // floor(x + 0.5) is exact here (a float32 times 32767 fits a double) and much faster than Math.round.
+    out[i] =
+      sample >= 1 ? 32767 : sample <= -1 ? -32768 : sample === sample ? Math.floor(sample * 32767 + 0.5) : 0;
   }
   return out;
 }
