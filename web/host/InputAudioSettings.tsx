@@ -12,18 +12,24 @@ export type ChangeCapture = (
   firstChannel: number,
 ) => Promise<void>;
 
-let platformPromise: Promise<string | undefined> | undefined;
+// one question per bridge, that is per page load
+const platformByBridge = new WeakMap<object, Promise<string | undefined>>();
 
 /** The host's operating system from the bridge, asked once per page; undefined until (or unless) known. */
 export function useHostPlatform(): string | undefined {
   const [platform, setPlatform] = useState<string | undefined>(undefined);
   useEffect(() => {
     let active = true;
-    const systemInfo = getHostBridge()?.systemInfo;
-    if (!systemInfo) return;
-    platformPromise ??= systemInfo()
-      .then((info) => (typeof info?.platform === 'string' ? info.platform : undefined))
-      .catch(() => undefined);
+    const bridge = getHostBridge();
+    if (!bridge?.systemInfo) return;
+    let platformPromise = platformByBridge.get(bridge);
+    if (!platformPromise) {
+      platformPromise = bridge
+        .systemInfo()
+        .then((info) => (typeof info?.platform === 'string' ? info.platform : undefined))
+        .catch(() => undefined);
+      platformByBridge.set(bridge, platformPromise);
+    }
     void platformPromise.then((value) => {
       if (active) setPlatform(value);
     });
