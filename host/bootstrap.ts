@@ -6,6 +6,7 @@ import { CONTENT_SECURITY_POLICY } from '../server/access.js';
 import { resolveAppVersion } from '../server/app-version.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { PROJECT_ROOT } from '../server/paths.js';
+import { SERVER_ERROR_CODES } from '../server/server-errors.js';
 import { DEV_ORIGINS, DEV_UI_PORT } from '../web/shared/build-settings.js';
 import { generateControlToken } from './control-token.js';
 import { windowContentSecurityPolicy } from './csp.js';
@@ -204,7 +205,7 @@ export async function bootstrap(host: HostProcess, deps: HostDeps): Promise<void
   // 4. the P2P host
   const p2pError = (message: string) => {
     log.error('[main] p2p error:', message);
-    host.server?.broadcastError('p2p_error', message);
+    host.server?.broadcastError(SERVER_ERROR_CODES.p2pError, message);
   };
   host.p2p = deps.createP2P(settings, () => host.server?.port ?? settings.port, p2pError);
 
