@@ -8,7 +8,13 @@ import {
   opusFailureMessage,
   type OpusFrameEncoder,
 } from './opus-encoder.js';
-import { encodeTimelineAudioPacket, readTimelineAudioPacket, splitOpusFrames } from './timeline-packet.js';
+import {
+  encodeTimelineAudioPacket,
+  readTimelineAudioPacket,
+  sendTimelineAudio,
+  splitOpusFrames,
+  type TimelineAudioContext,
+} from './timeline-packet.js';
 
 const SAMPLE_RATE = 48000;
 
@@ -341,5 +347,51 @@ describe('round trip through the page decoder', () => {
     expect(high).toBeLessThan(0.25);
     expect(toneMagnitude(signal, 1700)).toBeLessThan(0.01);
     expect(rms(signal)).toBeCloseTo(Math.sqrt(0.3 ** 2 / 2 + 0.2 ** 2 / 2), 1);
+  });
+
+  it('gives an Opus and a PCM listener of one channel the same audio at the same position', async () => {
+    const encodersByKey = new Map<string, TimelineOpusEncoder>();
+    const context: TimelineAudioContext = {
+      counters: new Map(),
+      getOpusEncoder: (key) => {
+        let encoder = encodersByKey.get(key);
+        if (!encoder) encodersByKey.set(key, (encoder = makeEncoder()));
+        return encoder;
+      },
+    };
+    const decoder = new OpusDecoder();
+    await decoder.ready;
+    const heard = { opus: [] as Float32Array[], pcm: [] as Float32Array[] };
+    const positions: number[][] = [];
+    try {
+      for (let chunk = 0; chunk < 60; chunk++) {
+        const samples = stereoTone(480, chunk * 480, [[750, 0.4]]);
+        const received: Record<string, ReturnType<typeof readTimelineAudioPacket>> = {};
+        sendTimelineAudio(
+          context,
+          'channel',
+          'mix',
+          samples,
+          [{ codec: 'opus' as const }, { codec: undefined }],
+          (receiver, packet) => (received[receiver.codec ?? 'pcm'] = readTimelineAudioPacket(packet)),
+        );
+        positions.push([received.opus!.metadata.firstFrameIndex, received.pcm!.metadata.firstFrameIndex]);
+        const decoded = decoder.decodeFrames(splitOpusFrames(received.opus!.audio));
+        heard.opus.push(decoded.channelData[0].slice(0, decoded.samplesDecoded));
+        const pcm = new Float32Array(received.pcm!.audio.buffer);
+        heard.pcm.push(pcm.filter((_v, i) => i % 2 === 0));
+      }
+    } finally {
+      decoder.free();
+    }
+    expect(encodersByKey.size).toBe(1);
+    expect(positions.every(([opus, pcm], i) => opus === pcm && pcm === i * 480)).toBe(true);
+    const steady = (parts: Float32Array[]) => {
+      const all = new Float32Array(parts.length * 480);
+      parts.forEach((part, i) => all.set(part, i * 480));
+      return all.subarray(4800, 4800 + 19200);
+    };
+    expect(toneMagnitude(steady(heard.pcm), 750)).toBeCloseTo(0.4, 2);
+    expect(toneMagnitude(steady(heard.opus), 750)).toBeCloseTo(0.4, 1);
   });
 });
