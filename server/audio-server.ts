@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Router } from 'express';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
 import { readSettings } from '../host/settings.js';
 import { requireControlToken, securityHeaders } from './access.js';
 import { resolveAppVersion } from './app-version.js';
@@ -197,7 +198,9 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
   const ctx = createServerContext(configuredPort, {
     timers,
     log,
-    createOpusEncoder: options.createOpusEncoder,
+    createOpusEncoder:
+      options.createOpusEncoder ??
+      (() => new TimelineOpusEncoder({ log: (message, error) => log.error(message, error) })),
   });
   const meta: AppMeta = { version: resolveAppVersion(), lastUpdateCheckAt: null };
   const closeSteps: (() => void)[] = [];
