@@ -62,6 +62,7 @@ export interface HostDeps {
   createShell: (iconPng: Buffer | undefined) => Shell | string;
   createServer: typeof createAudioServer;
   createP2P: typeof createP2P;
+  createHelpers?: typeof createHelperSupervisor;
   openExternal: (url: string) => Promise<void>;
   /** Starts this program again with the same arguments; answers the new process id. */
   relaunch: () => number | undefined;
@@ -125,7 +126,7 @@ export function createHostProcess(deps: HostDeps): HostProcess {
     controlTokenFor: () => '',
     systemAction: async () => null,
     updates,
-    helpers: createHelperSupervisor({
+    helpers: (deps.createHelpers ?? createHelperSupervisor)({
       platform,
       port: () => host.server?.port ?? settings.port,
       controlToken,
