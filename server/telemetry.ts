@@ -372,10 +372,12 @@ export interface TelemetryRoutesOptions {
 }
 
 /** GET /perf and GET /audio-levels, mounted under /api/host. */
-export function telemetryRoutes({ ctx, figures = systemFigures }: TelemetryRoutesOptions): Router {
+export function telemetryRoutes({ ctx, figures }: TelemetryRoutesOptions): Router {
   const router = Router();
+  // the server's own clock, so a test that steps it steps the measuring intervals too
+  const measured = figures ?? { ...systemFigures, now: () => ctx.timers.now() };
   router.get('/perf', (_req, res) => {
-    res.json(buildPerfBody(ctx, figures));
+    res.json(buildPerfBody(ctx, measured));
   });
   router.get('/audio-levels', (_req, res) => {
     res.json(buildAudioLevelsBody(ctx, ctx.timers.now()));
