@@ -54,14 +54,23 @@ export type KeyPairDerivation = (seed: Buffer) => KeyPair;
 export interface DhtNodeOptions {
   /** Bootstrap nodes of the DHT network; undefined joins the library's public network. */
   bootstrap?: { host: string; port: number }[];
-  /** Address the node's UDP socket binds to; tests bind loopback. */
+  /** Address the node's UDP socket binds to; loopback by default when every bootstrap node is local. */
   host?: string;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 export function createDhtNode(options: DhtNodeOptions = {}): DhtNode {
   const dhtOptions: { bootstrap?: { host: string; port: number }[]; host?: string } = {};
-  if (options.bootstrap) dhtOptions.bootstrap = options.bootstrap;
-  if (options.host) dhtOptions.host = options.host;
+  const { bootstrap } = options;
+  if (bootstrap) dhtOptions.bootstrap = bootstrap;
+  // a network whose every bootstrap node is on this machine is local: nothing needs to leave loopback
+  const localNetwork =
+    bootstrap !== undefined && bootstrap.length > 0 && bootstrap.every((node) => isLoopbackHost(node.host));
+  const host = options.host ?? (localNetwork ? '127.0.0.1' : undefined);
+  if (host) dhtOptions.host = host;
   return new HyperDHT(dhtOptions);
 }
 

@@ -262,6 +262,17 @@ describe('a remote listener through the tunnel', () => {
 });
 
 describe('hosting on a real DHT', () => {
+  it('a node whose bootstrap nodes are all on this machine binds loopback only', async () => {
+    const node = createDhtNode({ bootstrap: testnet.bootstrap }) as unknown as HyperDHT & {
+      io: { serverSocket: { address(): { host: string } }; clientSocket: { address(): { host: string } } };
+    };
+    hostNodes.push(node);
+    await node.fullyBootstrapped();
+    expect(node.io.serverSocket.address().host).toBe('127.0.0.1');
+    expect(node.io.clientSocket.address().host).toBe('127.0.0.1');
+    await node.destroy({ force: true });
+  });
+
   it('a reset moves hosting to the new code on the same node', async () => {
     const before = (await manager.enableHost()).host.pairingCode!;
     const after = (await manager.resetPairingCode()).host.pairingCode!;
