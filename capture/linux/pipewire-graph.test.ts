@@ -11,6 +11,7 @@ import {
   parseAppStreams,
   parseDefaultSinkName,
   parseSystemAudioTarget,
+  parsePwDumpOutput,
   PW_DUMP_MAX_OUTPUT_BYTES,
   streamBelongsToApp,
   type GraphTarget,
@@ -139,6 +140,33 @@ describe('application streams', () => {
     ];
     expect(parseAppStreams(objects)).toEqual([]);
     expect(parseSystemAudioTarget(objects)).toBeUndefined();
+  });
+});
+
+describe('parsePwDumpOutput', () => {
+  // Two pw-dump runs at once: each may append the removal of the other's client to its dump.
+  it.each([
+    ['pw-dump-with-removal.out', 52],
+    ['pw-dump-removal-first.out', 48],
+  ])('applies the extra arrays of %s', async (file, removedId) => {
+    const text = await readFile(path.join(here, 'fixtures', file), 'utf8');
+    expect(() => JSON.parse(text)).toThrow();
+    const objects = parsePwDumpOutput(text) as { id: number }[];
+    expect(objects.some((o) => o.id === removedId)).toBe(false);
+    expect(parseSystemAudioTarget(objects)?.appName).toBe('System Audio');
+    expect(parseAppStreams(objects).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['[{"id":1,"type":"a"}] [{"id":1,"info":null}] [{"id":2,"type":"b"}]', [{ id: 2, type: 'b' }]],
+    ['[{"id":1,"type":"a","s":"] [ \\" {"}]\n', [{ id: 1, type: 'a', s: '] [ " {' }]],
+    ['[{"id":1,"type":"a"}] {"id":2}', []],
+  ])('reads %j', (text, expected) => {
+    expect(parsePwDumpOutput(text)).toEqual(expected);
+  });
+
+  it.each(['', '[1] garbage', '[1', '"text"', '[1]]'])('refuses %j', (text) => {
+    expect(() => parsePwDumpOutput(text)).toThrow(SyntaxError);
   });
 });
 

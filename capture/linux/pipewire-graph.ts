@@ -75,14 +75,61 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The top-level JSON values of a text, in order; throws on anything else. */
+function splitJsonValues(text: string): unknown[] {
+  const values: unknown[] = [];
+  let depth = 0;
+  let start = 0;
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+    } else if (c === '"' && depth > 0) {
+      inString = true;
+    } else if (c === '[' || c === '{') {
+      if (depth === 0) start = i;
+      depth += 1;
+    } else if ((c === ']' || c === '}') && depth > 0) {
+      depth -= 1;
+      if (depth === 0) values.push(JSON.parse(text.slice(start, i + 1)));
+    } else if (depth === 0 && !/\s/.test(c)) {
+      throw new SyntaxError(`Unexpected text at position ${i} of the output`);
+    }
+  }
+  if (depth > 0 || values.length === 0) throw new SyntaxError('Unexpected end of JSON input');
+  return values;
+}
+
+/**
+ * pw-dump 0.3.x may print more than its dump: further arrays for objects that changed while it ran,
+ * with `{ "id": n, "info": null }` for a removed one. They are applied in order to the first array.
+ */
+export function parsePwDumpOutput(text: string): unknown[] {
+  const values = splitJsonValues(text);
+  if (!values.every(Array.isArray)) return [];
+  const byId = new Map<unknown, unknown>();
+  const withoutId: unknown[] = [];
+  for (const list of values as unknown[][]) {
+    for (const object of list) {
+      if (!isRecord(object) || !('id' in object)) withoutId.push(object);
+      else if (object.info === null && object.type === undefined) byId.delete(object.id);
+      else byId.set(object.id, object);
+    }
+  }
+  return [...byId.values(), ...withoutId];
+}
+
 export async function dumpGraph(runTool: ToolRunner = defaultToolRunner): Promise<unknown[]> {
   try {
     const text = await runTool('pw-dump', [], {
       timeoutMs: PW_DUMP_TIMEOUT_MS,
       maxOutputBytes: PW_DUMP_MAX_OUTPUT_BYTES,
     });
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
+    return parsePwDumpOutput(text);
   } catch (error) {
     console.warn('[pipewire] pw-dump failed:', error instanceof Error ? error.message : String(error));
     return [];
