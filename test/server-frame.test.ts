@@ -290,6 +290,19 @@ describe('bad input', () => {
   });
 });
 
+describe('helper message limit', () => {
+  it('closes a helper socket that sends more than 16 MiB with 1009 and keeps serving', async () => {
+    const { wsUrl, baseUrl } = await startTestServer();
+    const helper = new WebSocket(`${wsUrl}/api/audio-input?token=${TEST_TOKEN}`);
+    helper.on('error', () => {});
+    await new Promise((resolve) => helper.once('open', resolve));
+    const closed = new Promise<number>((resolve) => helper.once('close', (code) => resolve(code)));
+    helper.send(Buffer.alloc(16_777_217));
+    expect(await closed).toBe(1009);
+    expect((await fetch(`${baseUrl}/`)).status).toBe(200);
+  });
+});
+
 describe('listen failure', () => {
   it('logs the configured port and broadcasts port_conflict, without retrying', async () => {
     const first = await startTestServer();
