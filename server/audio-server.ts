@@ -5,11 +5,11 @@
 // - Host API routes: add a factory to `API_ROUTE_MODULES`; each gets the `AudioServerRuntime` and returns
 //   an express Router mounted under /api/host after the token guard (paths relative to /api/host,
 //   e.g. router.get('/p2p', ...)).
-// - Helper sockets: `createHelperSocketHandler` is the factory of the /api/audio-input handler. Replace its
-//   default (which only tracks the sockets) with the one from server/helper-socket.ts; its `sendToHelper`
-//   becomes the handle's, and its `close` runs first in the close sequence (it disconnects the broker).
-// - Close steps of other modules (telemetry timers, mixers): add them to `closeSteps` from a route
-//   module or the helper handler via `runtime.onClose`, in the order they must run.
+// - Helper sockets: `createHelperSocketHandler` makes the /api/audio-input handler (server/helper-socket.ts;
+//   `trackHelperSockets` only keeps the sockets); its `sendToHelper` becomes the handle's, and its `close`
+//   runs first in the close sequence (it disconnects the request broker).
+// - Close steps of other modules (telemetry timers): register them with `runtime.onClose`; they run after
+//   the ping timer stops, in registration order.
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
