@@ -300,15 +300,14 @@ describe('Linux capture through PipeWire', () => {
 describe('Linux capture without the PipeWire tools', () => {
   it('reports the missing tools to the log and to every listener', async () => {
     const logged: unknown[][] = [];
-    let server: AudioServer | undefined;
     const host: LinuxHelperHost = {
-      port: () => server!.port,
+      port: () => server.port,
       controlToken: TOKEN,
-      broadcastError: (code, message) => server!.broadcastError(code, message),
+      broadcastError: (code, message) => server.broadcastError(code, message),
       log: { error: (...args: unknown[]) => logged.push(args) },
       options: { env: { ...process.env, PATH: '/nonexistent' } },
     };
-    server = createAudioServer({
+    const server = createAudioServer({
       port: 0,
       host: '127.0.0.1',
       controlToken: TOKEN,
