@@ -147,6 +147,8 @@ function enforcedPolicy(page: Page | ReturnType<Page['mainFrame']>) {
           (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
           { once: true },
         );
+        // a policy that lets inline code run raises no violation: answer without one
+        setTimeout(() => resolve({ policy: '', ran: 'inlineRan' in window }), 1_000);
         const script = document.createElement('script');
         script.textContent = 'window.inlineRan = true';
         document.head.append(script);

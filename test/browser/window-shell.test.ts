@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../server/access.js';
+import { applyNavigationGuards, trustedWindowOrigins } from '../../host/navigation-guards.js';
+import { createControlTokenHandler, createSystemActionHandler } from '../../host/system-actions.js';
+import { findBrowser, WindowShell } from '../../host/window-shell.js';
+
+// The shell on its own, against a small local site whose pages bring other policies, redirects and links.
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function listen(handler: http.RequestListener): Promise<{ port: number; requests: string[] }> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as net.AddressInfo).port, requests };
+}
+
+async function freePort(): Promise<number> {
+  const { port } = await new Promise<net.AddressInfo>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(address));
+    });
+  });
+  return port;
+}
+
+const page = (body: string) =>
+  `<!doctype html><html><head><title>Quilmere</title></head><body>${body}</body></html>`;
+
+async function openShell(sitePort: number, extraTrustedPorts: number[] = []) {
+  const origins = [sitePort, ...extraTrustedPorts].flatMap((port) => trustedWindowOrigins(port, false));
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-shell-test-'));
+  const debugPort = await freePort();
+  const warnings: string[] = [];
+  const opened: string[] = [];
+  const failedLoads: string[][] = [];
+  const current: { hostId?: string } = {};
+  const identity = { hostPageId: () => current.hostId, trustedOrigins: origins };
+  const shell = new WindowShell({
+    browserPath: findBrowser(process.env.QUILMERE_BROWSER ?? '') ?? '/usr/bin/chromium',
+    headless: true,
+    devtools: false,
+    profileDir,
+    debugPort,
+  });
+  shell.setContentSecurityPolicy(CONTENT_SECURITY_POLICY);
+  shell.on('did-fail-load', (...details) => failedLoads.push(details));
+  cleanups.push(async () => {
+    await shell.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+  const window = await shell.createMainWindow({
+    trustedOrigins: origins,
+    controlToken: createControlTokenHandler('a'.repeat(64), identity),
+    onSystemAction: createSystemActionHandler({
+      ...identity,
+      platform: 'linux',
+      packaged: true,
+      macOSVersion: () => '',
+      checkForUpdates: async () => null,
+      openUpdateDownload: async () => {},
+      restart: () => {},
+      openExternal: () => {},
+    }),
+    guards: applyNavigationGuards({
+      trustedOrigins: origins,
+      openExternal: (url) => opened.push(url),
+      warn: (line) => warnings.push(line),
+    }),
+  });
+  current.hostId = window.id;
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const hostPage = (): Page => browser.contexts()[0].pages()[0];
+  return { window, browser, hostPage, warnings, opened, failedLoads };
+}
+
+function enforcedPolicy(target: Page) {
+  return target.evaluate(
+    () =>
+      new Promise<{ policy: string; ran: boolean }>((resolve) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
+          { once: true },
+        );
+        // a policy that lets inline code run raises no violation: answer without one
+        setTimeout(() => resolve({ policy: '', ran: 'inlineRan' in window }), 1_000);
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.append(script);
+      }),
+  );
+}
+
+describe('window shell', () => {
+  it('puts its own policy on every document, whatever the server sent', async () => {
+    const site = await listen((req, res) => {
+      if (req.url === '/loose') res.setHeader('Content-Security-Policy', "default-src * 'unsafe-inline'");
+      res.setHeader('content-type', 'text/html');
+      res.end(page(req.url ?? ''));
+    });
+    const { window, hostPage } = await openShell(site.port);
+    for (const route of ['/loose', '/none']) {
+      await window.loadURL(`http://127.0.0.1:${site.port}${route}`);
+      expect(await enforcedPolicy(hostPage())).toEqual({ policy: CONTENT_SECURITY_POLICY, ran: false });
+      expect(await hostPage().evaluate(() => window.audioStreamer?.controlToken)).toBe('a'.repeat(64));
+    }
+  });
+
+  it('stops a redirect to a foreign origin and undoes a jump to about:blank', async () => {
+    const foreign = await listen((_req, res) => res.end('foreign'));
+    const site = await listen((req, res) => {
+      if (req.url === '/away') {
+        res.writeHead(302, { location: `http://127.0.0.1:${foreign.port}/landed` });
+        res.end();
+        return;
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end(page('home'));
+    });
+    const { window, hostPage, warnings } = await openShell(site.port);
+    await window.loadURL(`http://localhost:${site.port}/home`);
+
+    await hostPage().evaluate(() => {
+      location.href = '/away';
+    });
+    await expect
+      .poll(() => warnings)
+      .toContain(`[shell] blocked in-app navigation to http://127.0.0.1:${foreign.port}/landed`);
+    expect(foreign.requests).toEqual([]);
+    expect(new URL(hostPage().url()).pathname).toBe('/home');
+
+    await hostPage().evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await expect.poll(() => hostPage().url()).toBe(`http://localhost:${site.port}/home`);
+  });
+
+  it('hands a target=_blank https link to the browser and closes the stray window', async () => {
+    const site = await listen((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(page('<a id="out" href="https://127.0.0.1:9/help" target="_blank">help</a>'));
+    });
+    const { window, browser, hostPage, opened } = await openShell(site.port);
+    await window.loadURL(`http://localhost:${site.port}/host`);
+    await hostPage().click('#out');
+    await expect.poll(() => opened).toEqual(['https://127.0.0.1:9/help']);
+    await expect.poll(() => browser.contexts()[0].pages().length).toBe(1);
+  });
+
+  it('reports a failed page load once and does not retry it', async () => {
+    const site = await listen((_req, res) => res.end(page('')));
+    const deadPort = await freePort();
+    const { window, failedLoads } = await openShell(site.port, [deadPort]);
+    await window.loadURL(`http://localhost:${deadPort}/host`);
+    await expect.poll(() => failedLoads.length).toBe(1);
+    expect(failedLoads[0]).toEqual([
+      'net::ERR_CONNECTION_REFUSED',
+      'connection refused',
+      `http://localhost:${deadPort}/host`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failedLoads).toHaveLength(1);
+  });
+});
