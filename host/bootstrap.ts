@@ -131,6 +131,7 @@ export function createHostProcess(deps: HostDeps): HostProcess {
       port: () => host.server?.port ?? settings.port,
       controlToken,
       reportError: (code, message) => reportError(host, log, code, message),
+      broadcastError: (code, message) => host.server?.broadcastError(code, message),
     }),
     server: undefined,
     p2p: undefined,

@@ -1,4 +1,5 @@
 // The platform's capture helper, started the first time the server needs one and stopped at shutdown.
+import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from './linux-helper.js';
 
 export interface HelperContext {
   platform: NodeJS.Platform;
@@ -7,6 +8,8 @@ export interface HelperContext {
   controlToken: string;
   /** A helper failure: logged with "[main]" and broadcast as a server_error once the server exists. */
   reportError: (code: string, message: string) => void;
+  /** The server's broadcastError, for helpers that write their own "[main]" line. */
+  broadcastError?: (code: string, message: string) => void;
 }
 
 /** What shutdown needs of a running helper (the Linux capture helper or the macOS supervisor). */
@@ -25,11 +28,17 @@ export function createHelperSupervisor(ctx: HelperContext): HelperSupervisor {
   // Each is made once, on first need, and started again only when not running.
   let linux: CaptureHelper | undefined;
   let mac: CaptureHelper | undefined;
+  const linuxHost: LinuxHelperHost = {
+    port: ctx.port,
+    controlToken: ctx.controlToken,
+    broadcastError: (code, message) => (ctx.broadcastError ?? ctx.reportError)(code, message),
+  };
 
   return {
     async ensureHelperRunning() {
       if (ctx.platform === 'linux') {
-        // Linux capture helper: created and started here (host/linux-helper.ts).
+        ensureLinuxHelperRunning(linuxHost);
+        linux = { stop: () => stopLinuxHelper(linuxHost) };
         return;
       }
       if (ctx.platform === 'darwin') {
