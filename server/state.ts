@@ -1,8 +1,8 @@
-import type { CpuInfo } from "node:os";
-import type { WebSocket } from "ws";
-import type { ChannelMixState } from "../audio/channel-mixer.js";
-import { createLevelStore, type LevelStore } from "../audio/level-meter.js";
-import type { TimelineChunkEncoder } from "../audio/timeline-packet.js";
+import type { CpuInfo } from 'node:os';
+import type { WebSocket } from 'ws';
+import type { ChannelMixState } from '../audio/channel-mixer.js';
+import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
+import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
@@ -30,7 +30,7 @@ export interface ListenerSocketFields {
   channelId: string | null;
   streamId: string | null;
   /** "opus" or null; null means PCM. */
-  codec: "opus" | null;
+  codec: 'opus' | null;
   /** Id of the socket's running debug tone. */
   debugToneId: string | null;
 }
@@ -99,7 +99,7 @@ export interface ClientRecord {
 }
 
 /** Per-CPU time counters at a CPU sample. */
-export type CpuTimes = CpuInfo["times"];
+export type CpuTimes = CpuInfo['times'];
 
 /** The server's counters; listeners, helper frames and the level meter update it as audio flows. */
 export interface PerformanceRecord {
@@ -238,11 +238,7 @@ export const pcmOnlyEncoder = (): TimelineEncoder => ({
 
 export function createServerContext(
   port: number,
-  {
-    timers = systemTimers,
-    log = consoleLog,
-    createOpusEncoder = pcmOnlyEncoder,
-  }: ServerContextOptions = {},
+  { timers = systemTimers, log = consoleLog, createOpusEncoder = pcmOnlyEncoder }: ServerContextOptions = {},
 ): AudioServerContext {
   return {
     state: createServerState(port),
