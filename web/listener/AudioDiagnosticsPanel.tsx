@@ -95,32 +95,46 @@ export function AudioDiagnosticsPanel(props: AudioDiagnosticsPanelProps) {
           </button>
         </div>
 
+        <dl className="diag-rows">
+          {rows.map(([label, value]) => (
+            <div key={label} className="diag-row" data-testid={`diag-row-${label}`}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
         <div className="diag-choices">
-          <div className="diag-segment" role="group" aria-label="Tone duration">
-            {TONE_DURATIONS_MS.map((ms) => (
-              <button
-                key={ms}
-                type="button"
-                className={ms === durationMs ? 'is-selected' : ''}
-                aria-pressed={ms === durationMs}
-                onClick={() => props.onSetDuration(ms)}
-              >
-                {ms / 1000}s
-              </button>
-            ))}
+          <div className="diag-choice">
+            <span className="diag-caption">Duration</span>
+            <div className="diag-segment" role="group" aria-label="Tone duration">
+              {TONE_DURATIONS_MS.map((ms) => (
+                <button
+                  key={ms}
+                  type="button"
+                  className={ms === durationMs ? 'is-selected' : ''}
+                  aria-pressed={ms === durationMs}
+                  onClick={() => props.onSetDuration(ms)}
+                >
+                  {ms / 1000}s
+                </button>
+              ))}
+            </div>
           </div>
-          <div className="diag-segment" role="group" aria-label="Output">
-            {OUTPUT_MODES.map(({ mode, label }) => (
-              <button
-                key={mode}
-                type="button"
-                className={mode === props.outputMode ? 'is-selected' : ''}
-                aria-pressed={mode === props.outputMode}
-                onClick={() => props.onSetOutputMode(mode)}
-              >
-                {label}
-              </button>
-            ))}
+          <div className="diag-choice">
+            <span className="diag-caption">Output</span>
+            <div className="diag-segment" role="group" aria-label="Output">
+              {OUTPUT_MODES.map(({ mode, label }) => (
+                <button
+                  key={mode}
+                  type="button"
+                  className={mode === props.outputMode ? 'is-selected' : ''}
+                  aria-pressed={mode === props.outputMode}
+                  onClick={() => props.onSetOutputMode(mode)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
           </div>
         </div>
 
@@ -157,15 +171,6 @@ export function AudioDiagnosticsPanel(props: AudioDiagnosticsPanelProps) {
             </button>
           </div>
         </div>
-
-        <dl className="diag-rows">
-          {rows.map(([label, value]) => (
-            <div key={label} className="diag-row" data-testid={`diag-row-${label}`}>
-              <dt>{label}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
       </section>
     </div>
   );

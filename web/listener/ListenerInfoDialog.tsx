@@ -60,6 +60,25 @@ function useShareQr(open: boolean, link: string | null): string | null {
   return open && qr && qr.link === link ? qr.url : null;
 }
 
+/** The page on a LAN address is no secure context, so it has no clipboard API: copy a selection instead. */
+function copyWithSelection(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  return copied;
+}
+
 function ShareButton({ link }: { link: string | null }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<number | null>(null);
@@ -73,8 +92,10 @@ function ShareButton({ link }: { link: string | null }) {
     try {
       await navigator.clipboard.writeText(text);
     } catch {
-      setCopied(false);
-      return;
+      if (!copyWithSelection(text)) {
+        setCopied(false);
+        return;
+      }
     }
     setCopied(true);
     if (timer.current !== null) window.clearTimeout(timer.current);

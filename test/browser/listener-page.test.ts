@@ -1,0 +1,325 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
+import { WEB_DIST_DIR } from '../../server/paths.js';
+import { FakeHelper } from '../fake-helper.js';
+import {
+  TEST_TOKEN,
+  closeTestServers,
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from '../server-fixture.js';
+
+// The listener page in a phone-sized headless Chromium against the real server and its real audio path.
+
+const WEB_ROOT = process.env.QUILMERE_TEST_WEB_ROOT ?? WEB_DIST_DIR;
+const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
+const PHONE = { width: 390, height: 844 };
+const LAN_HOST = 'party.quilmere.test';
+const PAIRING_CODE = 'ybndrfg8ejkmcpqxot1uwisza345h769ybndrfg8ejkmcpqxot1u';
+
+function chromiumPath(): string {
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return 'chromium';
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const clients: TestClient[] = [];
+const helpers: FakeHelper[] = [];
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      // a LAN-like host name that still resolves to loopback
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  for (const client of clients.splice(0)) client.ws.close();
+  for (const helper of helpers.splice(0)) await helper.close();
+  await closeTestServers();
+});
+
+async function startServer(): Promise<TestServer> {
+  return startTestServer({ webRoot: WEB_ROOT });
+}
+
+async function postChannels(server: TestServer, channels: Record<string, unknown>[]): Promise<void> {
+  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
+    body: JSON.stringify({ channels }),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function listenerCounts(server: TestServer): Promise<Record<string, number>> {
+  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
+    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
+  });
+  const body = (await response.json()) as { channels: { id: string; listenerCount: number }[] };
+  return Object.fromEntries(body.channels.map((c) => [c.id, c.listenerCount]));
+}
+
+/** A plain socket listening to a channel, so the rows have listener counts to show. */
+async function addListener(server: TestServer, channelId: string): Promise<void> {
+  const client = await connectClient(`${server.wsUrl}/api/stream-ws`);
+  clients.push(client);
+  client.ws.send(JSON.stringify({ type: 'subscribe', channelId }));
+  await client.nextText('subscribed');
+}
+
+interface OpenedPage {
+  page: Page;
+  console: string[];
+  /** The arguments of every console call, as JSON values. */
+  logged: unknown[][];
+}
+
+async function openListener(server: TestServer, query = '', host = '127.0.0.1'): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const logged: unknown[][] = [];
+  page.on('console', (message) => {
+    lines.push(message.text());
+    void Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => null))).then((values) =>
+      logged.push(values),
+    );
+  });
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto(`http://${host}:${server.port}/${query}`);
+  return { page, console: lines, logged };
+}
+
+function subscribedReplies(logged: unknown[][]): unknown[] {
+  return logged
+    .filter((args) => args[0] === '[useWebSocketStream] WS message:' && args[1] === 'subscribed')
+    .map((args) => args[2]);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
+
+async function danceAndChill(server: TestServer): Promise<void> {
+  await postChannels(server, [
+    { id: 'dance', name: 'Dance', inputs: ['Music', 'Mic'], streamIds: [] },
+    { id: 'chill', name: 'Chill', inputs: [], streamIds: [] },
+  ]);
+  await addListener(server, 'dance');
+  for (let i = 0; i < 3; i++) await addListener(server, 'chill');
+}
+
+describe('listener page on a phone', () => {
+  it('lists the channels, shows the connection texts and plays the first channel on Play', async () => {
+    const server = await startServer();
+    const { page, console: lines } = await openListener(server);
+    await expect.poll(() => statusLine(page).textContent()).toBe('Connected — select a stream');
+    await expect.poll(() => page.getByText('No channels available yet').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Play' }).isDisabled()).toBe(true);
+
+    await danceAndChill(server);
+    await expect.poll(() => row(page, 'Dance').textContent()).toContain('Music, Mic · 1 listener');
+    await expect.poll(() => row(page, 'Chill').textContent()).toContain('No inputs · 3 listeners');
+    expect(await page.getByRole('button', { name: 'Audio diagnostics' }).count()).toBe(0);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'listener-channels');
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => listenerCounts(server)).toEqual({ dance: 2, chill: 3 });
+    // nothing is captured on Dance: the engine keeps building its buffer
+    await expect.poll(() => statusLine(page).textContent()).toBe('Syncing audio');
+    expect(await row(page, 'Dance').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('sync-notice').textContent()).toBe(
+      'Building a short buffer before playback. 0.0s ready',
+    );
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => statusLine(page).textContent()).toBe('Paused');
+    expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('subscribes only to the tapped row when stopped', async () => {
+    const server = await startServer();
+    await danceAndChill(server);
+    const { page, console: lines } = await openListener(server);
+    await expect.poll(() => row(page, 'Chill').count()).toBe(1);
+    await row(page, 'Chill').tap();
+    await expect.poll(() => listenerCounts(server)).toEqual({ dance: 1, chill: 4 });
+    await expect.poll(() => row(page, 'Chill').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    const subscriptions = lines.filter((line) => line.startsWith('[useWebSocketStream] Subscribing'));
+    expect(subscriptions).toEqual(['[useWebSocketStream] Subscribing to channel chill']);
+  });
+
+  it('lists streams only while there are no channels, and keeps reconnecting when the host goes away', async () => {
+    const server = await startServer();
+    const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN });
+    helpers.push(helper);
+    await helper.connect();
+    helper.registerStream('window_7', 4242, 'Jukebox');
+    const { page } = await openListener(server);
+    await expect.poll(() => row(page, 'Jukebox').textContent()).toContain('0 listeners');
+    expect(await row(page, 'Jukebox').textContent()).toContain('🎵');
+    await postChannels(server, [{ id: 'dance', name: 'Dance', inputs: [], streamIds: [] }]);
+    await expect.poll(() => row(page, 'Dance').count()).toBe(1);
+    expect(await row(page, 'Jukebox').count()).toBe(0);
+
+    await helper.close();
+    helpers.length = 0;
+    await closeTestServers();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 5000 })
+      .toMatch(/^(Disconnected — reconnecting\.\.\.|Connecting\.\.\.)$/);
+    // rows keep their last values while the host is away
+    expect(await row(page, 'Dance').count()).toBe(1);
+  });
+
+  it('opens the info dialog with the LAN link, copies it, and closes with Escape and the backdrop', async () => {
+    const server = await startServer();
+    await danceAndChill(server);
+    const { page } = await openListener(server, '', LAN_HOST);
+    await expect.poll(() => statusLine(page).textContent()).toBe('Connected — select a stream');
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'How it works' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await page.getByTestId('connection-pill').textContent()).toContain('Ready');
+    expect(await dialog.textContent()).toContain('Share this link with friends on the host’s local network.');
+    expect(await dialog.locator('code').textContent()).toBe(`http://${LAN_HOST}:${server.port}/`);
+    await expect.poll(() => dialog.getByAltText('QR code to share this stream').count()).toBe(1);
+    await screenshot(page, 'listener-info-dialog');
+    await dialog.getByRole('button', { name: 'Share link' }).click();
+    await expect.poll(() => dialog.getByRole('button', { name: 'Copied!' }).count()).toBe(1);
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'Share link' }).count(), { timeout: 3000 })
+      .toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'Info' }).click();
+    await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it.each([
+    ['a valid pairing code', `#pairingCode=${PAIRING_CODE}`, 'Open Quilmere and tap Scan QR code.', 1],
+    ['no pairing code', '', 'Pairing link unavailable', 0],
+    ['a 51-character code', `#pairingCode=${PAIRING_CODE.slice(1)}`, 'Pairing link unavailable', 0],
+  ])('inside the app (loopback) with %s shares accordingly', async (_name, fragment, text, qrImages) => {
+    const server = await startServer();
+    const { page } = await openListener(server, fragment);
+    await page.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'How it works' });
+    await expect.poll(() => dialog.textContent()).toContain(text);
+    await expect.poll(() => dialog.getByAltText('QR code to share this stream').count()).toBe(qrImages);
+    if (qrImages === 0)
+      expect(await dialog.getByRole('button', { name: 'Share link' }).isDisabled()).toBe(true);
+    else await screenshot(page, 'listener-info-dialog-pairing');
+  });
+});
+
+describe('audio through the real host path', () => {
+  it('plays the host tone through the engine: buffer ≈ 1.5 s, no misses, "Playing"', async () => {
+    const server = await startServer();
+    const { page, console: lines, logged } = await openListener(server, '?debugAudio');
+    await expect.poll(() => statusLine(page).textContent()).toBe('Connected — select a stream');
+    await page.getByRole('button', { name: 'Audio diagnostics' }).click();
+    const panel = page.getByRole('dialog', { name: 'Audio diagnostics' });
+    await panel.getByRole('button', { name: '10s' }).click();
+    await panel
+      .locator('.diag-stage', { hasText: 'Server PCM tone' })
+      .getByRole('button', { name: '440Hz' })
+      .click();
+    const value = (label: string) => panel.getByTestId(`diag-row-${label}`).locator('dd').textContent();
+    await expect.poll(() => value('Status'), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => value('Buffer'), { timeout: 8000 }).toMatch(/^1\.[4-6]\ds$/);
+    expect(await value('Playing')).toBe('yes');
+    expect(await value('Timeline misses')).toBe('0');
+    expect(await page.getByTestId('diag-now-testing').textContent()).toMatch(
+      /^Server 440Hz \(background\) - \d+s left$/,
+    );
+    await screenshot(page, 'listener-diagnostics');
+    const scheduled = () => page.evaluate(() => window.__quilmereScheduledSources ?? []);
+    await expect.poll(async () => (await scheduled()).length).toBeGreaterThan(5);
+    const sources = await scheduled();
+    expect(sources.every((s) => s.timelineKey === 'stream:debug_tone_440hz')).toBe(true);
+    expect(sources[0]).toMatchObject({ firstFrameIndex: 0, frames: 4800 });
+    expect(typeof sources[0].startWallClockMs).toBe('number');
+    expect(subscribedReplies(logged)).toEqual([
+      { type: 'subscribed', streamId: 'debug_tone_440hz', appName: 'Debug tone 440Hz' },
+    ]);
+    expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('negotiates Opus with the real encoder and decodes it in the page into the engine', async () => {
+    const server = await startServer();
+    const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN, toneGain: 0.3 });
+    helpers.push(helper);
+    await helper.connect();
+    helper.registerStream('window_1', 1001, 'Synth');
+    helper.startTone({ kind: 'window', id: 1 });
+    await postChannels(server, [
+      { id: 'live', name: 'Live', inputs: ['Synth'], streamIds: ['window_1'] },
+      { id: 'quiet', name: 'Quiet', inputs: [], streamIds: [] },
+    ]);
+    const { page, console: lines, logged } = await openListener(server, '?debugAudio');
+    await expect.poll(() => row(page, 'Live').count()).toBe(1);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toMatch(/^Playing/);
+    expect(subscribedReplies(logged)).toEqual([
+      { type: 'subscribed', channelId: 'live', channelName: 'Live', codec: 'opus' },
+    ]);
+    const scheduled = () => page.evaluate(() => window.__quilmereScheduledSources ?? []);
+    await expect.poll(async () => (await scheduled()).length).toBeGreaterThan(5);
+    const sources = await scheduled();
+    expect(sources.every((s) => s.timelineKey === 'channel:live')).toBe(true);
+    // 960-frame captures are joined to at least 4800 frames before they are scheduled
+    expect(sources.every((s) => s.frames >= 4800 || s.playbackRate !== 1)).toBe(true);
+    expect(lines.some((line) => line.includes('falling back to PCM'))).toBe(false);
+    expect(lines.some((line) => /^\[useAudioPlayer\] Audio packet #1, 960 frames/.test(line))).toBe(true);
+    // the first chunk sounds 1.5 s after its stamp; then the current row's bars move with it
+    const tallestBar = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...Array.from(document.querySelectorAll<HTMLElement>('.activity-bars.is-active .activity-bar')).map(
+            (bar) => parseFloat(bar.style.height),
+          ),
+        ),
+      );
+    await expect.poll(tallestBar, { timeout: 8000 }).toBeGreaterThan(4);
+    await screenshot(page, 'listener-playing');
+  });
+});
