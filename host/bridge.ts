@@ -4,8 +4,12 @@ export const BRIDGE_VERSION = 1;
 /** Page→host binding; the bridge script takes it off the page's globals before any page script runs. */
 export const BRIDGE_BINDING = '__quilmereShell';
 
+/** Page→host notice that the window changed size, so the shell can hold it to its minimum. */
+export const RESIZE_BINDING = '__quilmereShellResized';
+
 export interface BridgeScriptArg {
   binding: string;
+  resizeBinding: string;
   version: number;
   trustedOrigins: string[];
   controlToken: string;
@@ -20,10 +24,12 @@ export interface BridgeScriptArg {
 // bridge only in the top-level frame of a trusted origin, frozen and not replaceable.
 const BRIDGE_SCRIPT = String.raw`(arg) => {
   const call = globalThis[arg.binding];
+  const resized = globalThis[arg.resizeBinding];
   try {
     delete globalThis[arg.binding];
+    delete globalThis[arg.resizeBinding];
   } catch {
-    // a frame that cannot delete it keeps it: the host checks every caller anyway
+    // a frame that cannot delete them keeps them: the host checks every caller anyway
   }
   if (window.top !== window || !arg.trustedOrigins.includes(location.origin) || typeof call !== 'function') return;
 
@@ -46,6 +52,8 @@ const BRIDGE_SCRIPT = String.raw`(arg) => {
     openUpdateDownload: () => invoke('download-update'),
   });
   Object.defineProperty(globalThis, 'audioStreamer', { value: bridge, writable: false, configurable: false, enumerable: true });
+
+  if (typeof resized === 'function') addEventListener('resize', () => resized().catch(() => {}));
 
   if (arg.iconHref) {
     document.addEventListener('DOMContentLoaded', () => {

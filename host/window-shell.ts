@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BRIDGE_BINDING, BRIDGE_VERSION, bridgeScriptSource } from './bridge.js';
+import { BRIDGE_BINDING, BRIDGE_VERSION, bridgeScriptSource, RESIZE_BINDING } from './bridge.js';
 import { isTrustedUrl, type NavigationGuards } from './navigation-guards.js';
 import {
   MACOS_SETTINGS_PANES,
@@ -237,6 +237,10 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
       };
       return windowOptions.onSystemAction(sender, action);
     });
+    await page.exposeBinding(RESIZE_BINDING, async (source) => {
+      if (source.page === page && source.frame === page.mainFrame())
+        await this.holdMinimumSize(session, hostId);
+    });
     let bridgeInstalled = false;
     return {
       id: hostId,
@@ -250,6 +254,7 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
           await page.addInitScript(
             bridgeScriptSource({
               binding: BRIDGE_BINDING,
+              resizeBinding: RESIZE_BINDING,
               version: BRIDGE_VERSION,
               trustedOrigins: windowOptions.trustedOrigins,
               // the script installs the bridge only in the top-level frame of a trusted origin of this page
@@ -269,6 +274,22 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
         });
       },
     };
+  }
+
+  /** App windows have no minimum size of their own: a window made smaller is put back to the minimum. */
+  private async holdMinimumSize(session: CDPSession, hostId: string): Promise<void> {
+    const send = session.send as (method: string, params: Record<string, unknown>) => Promise<unknown>;
+    const { windowId, bounds } = (await send.call(session, 'Browser.getWindowForTarget', {
+      targetId: hostId,
+    })) as {
+      windowId: number;
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? WINDOW_MIN_WIDTH, WINDOW_MIN_WIDTH);
+    const height = Math.max(bounds.height ?? WINDOW_MIN_HEIGHT, WINDOW_MIN_HEIGHT);
+    if (width !== bounds.width || height !== bounds.height)
+      await send.call(session, 'Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
   /** Close the window and the browser; resolves once the browser has ended. */

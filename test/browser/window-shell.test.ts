@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -44,24 +45,27 @@ async function freePort(): Promise<number> {
 const page = (body: string) =>
   `<!doctype html><html><head><title>Quilmere</title></head><body>${body}</body></html>`;
 
-async function openShell(sitePort: number, extraTrustedPorts: number[] = []) {
+async function openShell(sitePort: number, extraTrustedPorts: number[] = [], headless = true) {
   const origins = [sitePort, ...extraTrustedPorts].flatMap((port) => trustedWindowOrigins(port, false));
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-shell-test-'));
   const debugPort = await freePort();
   const warnings: string[] = [];
   const opened: string[] = [];
   const failedLoads: string[][] = [];
+  const ends: string[] = [];
   const current: { hostId?: string } = {};
   const identity = { hostPageId: () => current.hostId, trustedOrigins: origins };
   const shell = new WindowShell({
     browserPath: findBrowser(process.env.QUILMERE_BROWSER ?? '') ?? '/usr/bin/chromium',
-    headless: true,
+    headless,
     devtools: false,
     profileDir,
     debugPort,
   });
   shell.setContentSecurityPolicy(CONTENT_SECURITY_POLICY);
   shell.on('did-fail-load', (...details) => failedLoads.push(details));
+  shell.on('closed', () => ends.push('closed'));
+  shell.on('crashed', () => ends.push('crashed'));
   cleanups.push(async () => {
     await shell.close();
     rmSync(profileDir, { recursive: true, force: true });
@@ -89,7 +93,7 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = []) {
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   cleanups.push(() => browser.close().catch(() => {}));
   const hostPage = (): Page => browser.contexts()[0].pages()[0];
-  return { window, browser, hostPage, warnings, opened, failedLoads };
+  return { window, browser, hostPage, warnings, opened, failedLoads, ends };
 }
 
 function enforcedPolicy(target: Page) {
@@ -179,5 +183,60 @@ describe('window shell', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(failedLoads).toHaveLength(1);
+  });
+});
+
+/** A private X display for headed windows; undefined when Xvfb is not installed. */
+async function startDisplay(): Promise<string | undefined> {
+  let number = 150 + Math.floor(Math.random() * 50);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
+    stdio: 'ignore',
+  });
+  const failed = await Promise.race([
+    new Promise<boolean>((resolve) => xvfb.once('error', () => resolve(true))),
+    expect
+      .poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 })
+      .toBe(true)
+      .then(() => false),
+  ]);
+  cleanups.push(() => {
+    xvfb.kill();
+  });
+  return failed ? undefined : `:${number}`;
+}
+
+describe('headed window', () => {
+  it('holds its minimum size, and tells a closed window from a dead browser', async (context) => {
+    const display = await startDisplay();
+    if (!display) context.skip();
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    cleanups.push(() => {
+      process.env.DISPLAY = previous;
+    });
+    const site = await listen((_req, res) => res.end(page('host')));
+
+    const first = await openShell(site.port, [], false);
+    await first.window.loadURL(`http://localhost:${site.port}/host`);
+    const cdp = await first.browser.contexts()[0].newCDPSession(first.hostPage());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({ width: 980, height: 800 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect
+      .poll(async () => (await cdp.send('Browser.getWindowForTarget')).bounds)
+      .toMatchObject({ width: 860, height: 600 });
+    await first.hostPage().close();
+    await expect.poll(() => first.ends).toEqual(['closed']);
+
+    const second = await openShell(site.port, [], false);
+    await second.window.loadURL(`http://localhost:${site.port}/host`);
+    const { processInfo } = (await (
+      await second.browser.newBrowserCDPSession()
+    ).send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const browserProcess = processInfo.find((info) => info.type === 'browser');
+    expect(browserProcess).toBeDefined();
+    process.kill(browserProcess!.id, 'SIGKILL');
+    await expect.poll(() => second.ends).toEqual(['crashed']);
   });
 });
