@@ -178,7 +178,7 @@ export default function SimpleView() {
       <ServerErrorList errors={errors} onDismiss={dismiss} />
 
       <div className="simple-greeting">
-        <img className="simple-logo" src={logoUrl} alt="Quilmere" width={72} height={72} />
+        <img className="simple-logo" src={logoUrl} alt="Quilmere" width={60} height={60} />
         <p className="simple-tagline">
           <span>Silent disco</span>
           <span aria-hidden="true">•</span>

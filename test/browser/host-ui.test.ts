@@ -1,0 +1,315 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import createTestnet, { type Testnet } from 'hyperdht/testnet';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../server/paths.js';
+import { FakeHelper } from '../fake-helper.js';
+import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
+
+// The host UI in the real host window (headless Chromium), driven from outside through the DevTools
+// port that QUILMERE_SHELL_DEBUG_PORT opens, against the real server of the host process.
+
+const READY_LINE = '[shell] host window open on';
+const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+const CHROMIUM_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  port: number;
+  browser: Browser;
+  page: Page;
+  output: () => string;
+  /** Every request the host page made, as "METHOD /path". */
+  requests: string[];
+  stop: () => Promise<void>;
+}
+
+async function startHost(env: NodeJS.ProcessEnv): Promise<RunningHost> {
+  const [port, debugPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-ui-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...env,
+      QUILMERE_PORT: String(port),
+      QUILMERE_HEADLESS: '1',
+      QUILMERE_DATA_DIR: dataDir,
+      QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
+      QUILMERE_OPENER: '/bin/true',
+      QUILMERE_DEV: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stopChild = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    for (const deadline = Date.now() + 30_000; !output.includes(READY_LINE);) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the host window did not open');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().includes('/host'));
+    if (!page) throw new Error('no host page');
+    await page.setViewportSize({ width: 980, height: 800 });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+    return {
+      child,
+      port,
+      browser,
+      page,
+      output: () => output,
+      requests,
+      stop: async () => {
+        await browser.close().catch(() => {});
+        await stopChild();
+      },
+    };
+  } catch (error) {
+    await stopChild();
+    throw new Error(`${String(error)}\n${output}`);
+  }
+}
+
+/** A request of the host page itself, with its control token. */
+function hostApi<T>(page: Page, pathName: string): Promise<T> {
+  return page.evaluate(async (target) => {
+    const token = window.audioStreamer?.controlToken ?? '';
+    const response = await fetch(target, { headers: { 'x-control-token': token } });
+    return (await response.json()) as T;
+  }, pathName);
+}
+
+interface ServerChannel {
+  id: string;
+  name: string;
+  streamIds: string[];
+  listenerCount: number;
+}
+
+describe('host window on a real PipeWire stack', () => {
+  let sandbox: PipeWireSandbox;
+  let testnet: Testnet;
+  let host: RunningHost;
+  let phoneBrowser: Browser | undefined;
+  let phone: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    sandbox = await startPipeWireSandbox();
+    await sandbox.play(await sandbox.tone(440, 0.3, 120), {
+      'application.name': 'Radio Player',
+      'media.name': 'Morning show',
+    });
+    await sandbox.play(await sandbox.tone(660, 0.3, 120), {
+      'application.name': 'Party Mixer',
+      'media.name': 'Dance set',
+    });
+    testnet = await createTestnet(3, { host: '127.0.0.1' });
+    const bootstrap = testnet.bootstrap.map((node) => `${node.host}:${node.port}`).join(',');
+    host = await startHost({ ...sandbox.env, QUILMERE_DHT_BOOTSTRAP: bootstrap });
+  }, 90_000);
+
+  afterAll(async () => {
+    await phone?.close().catch(() => {});
+    await phoneBrowser?.close().catch(() => {});
+    await host?.stop();
+    await testnet?.destroy();
+    await sandbox?.stop();
+  });
+
+  it('shows the simple view with "Channel 1" made on the fresh server', async () => {
+    const { page } = host;
+    await page.getByText('Choose audio to broadcast').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.listener-pill').textContent()).toContain('0 listeners');
+    const { channels } = await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels');
+    expect(channels.map((channel) => channel.name)).toEqual(['Channel 1']);
+  });
+
+  it('lists System Audio and the playing players in "Select Inputs", and captures one into Channel 1', async () => {
+    const { page } = host;
+    await page.getByRole('button', { name: 'Select input' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select inputs' });
+    await dialog.getByRole('heading', { name: 'Select Inputs' }).waitFor();
+    const list = dialog.getByRole('region', { name: 'Available inputs' });
+    await list.getByText('Available audio sources').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => list.locator('.tile-name').allTextContents(), { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining(['System Audio - All desktop audio', expect.stringMatching(/Radio Player/)]),
+      );
+    await screenshot(page, 'host-input-dialog');
+    const names = await list.locator('.tile-name').allTextContents();
+    expect(names.some((name) => /Party Mixer/.test(name))).toBe(true);
+
+    const radio = names.find((name) => /Radio Player/.test(name))!;
+    await list.getByRole('button', { name: radio, exact: false }).first().click();
+    await expect.poll(() => dialog.getByText('1 input selected').count(), { timeout: 10_000 }).toBe(1);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    const card = page.getByRole('region', { name: 'Select input' });
+    await card.getByRole('button', { name: `Remove ${radio}` }).waitFor();
+    expect(await card.getByRole('img', { name: radio }).count()).toBe(1);
+    const { channels } = await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels');
+    expect(channels).toHaveLength(1);
+    expect(channels[0]!.streamIds).toHaveLength(1);
+    expect(channels[0]!.streamIds[0]).toMatch(/^window_\d+$/);
+  });
+
+  it('shows the listener link and its QR code, and the pairing code on the App tab', async () => {
+    const { page } = host;
+    const share = page.getByRole('region', { name: 'Listen on your phone' });
+    const link = share.locator('.listen-link');
+    await expect.poll(() => link.textContent()).toMatch(new RegExp(`^http://[^/]+:${host.port}/$`));
+    const info = await hostApi<{ ip: string; prodUiPort: number }>(page, '/api/host/info');
+    expect(await link.textContent()).toBe(`http://${info.ip}:${info.prodUiPort}/`);
+    const qr = share.getByRole('img', { name: 'QR code to open the listener page in a browser' });
+    await expect.poll(() => qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await screenshot(page, 'host-simple-browser-tab');
+
+    await share.getByRole('button', { name: 'App', exact: true }).click();
+    const pairingQr = share.getByRole('img', { name: 'QR code to pair the Quilmere mobile app' });
+    await expect
+      .poll(() => pairingQr.getAttribute('src'), { timeout: 20_000 })
+      .toMatch(/^data:image\/png;base64,/);
+    expect(await share.getByText('Nobody listening yet').count()).toBe(1);
+    await screenshot(page, 'host-simple-app-tab');
+    await share.getByRole('button', { name: 'Turn off' }).click();
+    await share.getByRole('button', { name: 'Show pairing code' }).waitFor();
+    await share.getByRole('button', { name: 'Browser', exact: true }).click();
+  });
+
+  it('a phone opening the link lists the channel, plays it, and the pill reads "1 listener"', async () => {
+    const { page } = host;
+    const link = (await page.locator('.listen-link').textContent())!;
+    // the page's own address on this machine, reached over loopback
+    const local = new URL(link);
+    local.hostname = '127.0.0.1';
+    phoneBrowser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    phone = await phoneBrowser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const phonePage = await phone.newPage();
+    await phonePage.goto(local.toString());
+    const row = phonePage.getByRole('button', { name: /Channel 1/ });
+    await row.waitFor({ timeout: 15_000 });
+    await phonePage.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect
+      .poll(() => phonePage.getByTestId('status-line').textContent(), { timeout: 15_000 })
+      .toMatch(/^Playing/);
+    await expect
+      .poll(() => page.locator('.listener-pill').textContent(), { timeout: 8000 })
+      .toContain('1 listener');
+    expect(await page.locator('.listener-pill').textContent()).not.toContain('listeners');
+    await screenshot(page, 'host-simple-one-listener');
+  });
+
+  it('keeps the channels when switching to the advanced view and back, without a new restore', async () => {
+    const { page } = host;
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+    const before = await page.locator('.input-badge').count();
+    const restoresBefore = host.requests.filter((r) => r === 'GET /api/host/channels').length;
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.waitForURL(/\/host\/advanced$/);
+    await page.getByRole('button', { name: 'Simple' }).click();
+    await page.waitForURL(/\/host$/);
+    expect(await page.locator('.input-badge').count()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
+    // only the 3 s listener-count poll may have asked in the meantime
+    expect(
+      host.requests.filter((r) => r === 'GET /api/host/channels').length - restoresBefore,
+    ).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('server errors in the host window', () => {
+  let host: RunningHost;
+  let helper: FakeHelper | undefined;
+
+  beforeAll(async () => {
+    // no PipeWire here: the fake helper is the only capture helper
+    const runtime = mkdtempSync(path.join(os.tmpdir(), 'quilmere-no-pw-'));
+    host = await startHost({
+      ...process.env,
+      XDG_RUNTIME_DIR: runtime,
+      QUILMERE_DHT_BOOTSTRAP: '127.0.0.1:9',
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await helper?.close();
+    await host?.stop();
+  });
+
+  it('shows a broadcast as a row with its title, and dismisses it', async () => {
+    const { page } = host;
+    await page.getByRole('heading', { name: 'Quilmere' }).waitFor({ timeout: 20_000 });
+    // the view's error socket connects right after the view mounts
+    await page.waitForTimeout(500);
+    const token = await page.evaluate(() => window.audioStreamer?.controlToken ?? '');
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    helper = new FakeHelper({ port: host.port, token });
+    await helper.connect();
+    helper.send({
+      type: 'capture_error',
+      code: 'audio_helper_missing',
+      error: 'Radio Player is no longer running.',
+    });
+    const rows = page.locator('.server-errors').getByRole('alert');
+    await expect
+      .poll(() => rows.first().textContent(), { timeout: 8000 })
+      .toContain('Audio Capture Unavailable');
+    expect(await rows.first().textContent()).toContain('Radio Player is no longer running.');
+    helper.send({ type: 'capture_error', code: 'windows_loopback_failed', error: 'Loopback stopped.' });
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(1).textContent()).toContain('Error');
+    await rows.first().getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Loopback stopped.');
+  });
+});
