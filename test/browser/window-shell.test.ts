@@ -70,7 +70,7 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = [], hea
     await shell.close();
     rmSync(profileDir, { recursive: true, force: true });
   });
-  const window = await shell.createMainWindow({
+  const hostWindow = await shell.createMainWindow({
     trustedOrigins: origins,
     controlToken: createControlTokenHandler('a'.repeat(64), identity),
     onSystemAction: createSystemActionHandler({
@@ -89,11 +89,11 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = [], hea
       warn: (line) => warnings.push(line),
     }),
   });
-  current.hostId = window.id;
+  current.hostId = hostWindow.id;
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   cleanups.push(() => browser.close().catch(() => {}));
   const hostPage = (): Page => browser.contexts()[0].pages()[0];
-  return { window, browser, hostPage, warnings, opened, failedLoads, ends };
+  return { hostWindow, browser, hostPage, warnings, opened, failedLoads, ends };
 }
 
 function enforcedPolicy(target: Page) {
@@ -121,9 +121,9 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page(req.url ?? ''));
     });
-    const { window, hostPage } = await openShell(site.port);
+    const { hostWindow, hostPage } = await openShell(site.port);
     for (const route of ['/loose', '/none']) {
-      await window.loadURL(`http://127.0.0.1:${site.port}${route}`);
+      await hostWindow.loadURL(`http://127.0.0.1:${site.port}${route}`);
       expect(await enforcedPolicy(hostPage())).toEqual({ policy: CONTENT_SECURITY_POLICY, ran: false });
       expect(await hostPage().evaluate(() => window.audioStreamer?.controlToken)).toBe('a'.repeat(64));
     }
@@ -140,8 +140,8 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page('home'));
     });
-    const { window, hostPage, warnings } = await openShell(site.port);
-    await window.loadURL(`http://localhost:${site.port}/home`);
+    const { hostWindow, hostPage, warnings } = await openShell(site.port);
+    await hostWindow.loadURL(`http://localhost:${site.port}/home`);
 
     await hostPage().evaluate(() => {
       location.href = '/away';
@@ -163,8 +163,8 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page('<a id="out" href="https://127.0.0.1:9/help" target="_blank">help</a>'));
     });
-    const { window, browser, hostPage, opened } = await openShell(site.port);
-    await window.loadURL(`http://localhost:${site.port}/host`);
+    const { hostWindow, browser, hostPage, opened } = await openShell(site.port);
+    await hostWindow.loadURL(`http://localhost:${site.port}/host`);
     await hostPage().click('#out');
     await expect.poll(() => opened).toEqual(['https://127.0.0.1:9/help']);
     await expect.poll(() => browser.contexts()[0].pages().length).toBe(1);
@@ -173,8 +173,8 @@ describe('window shell', () => {
   it('reports a failed page load once and does not retry it', async () => {
     const site = await listen((_req, res) => res.end(page('')));
     const deadPort = await freePort();
-    const { window, failedLoads } = await openShell(site.port, [deadPort]);
-    await window.loadURL(`http://localhost:${deadPort}/host`);
+    const { hostWindow, failedLoads } = await openShell(site.port, [deadPort]);
+    await hostWindow.loadURL(`http://localhost:${deadPort}/host`);
     await expect.poll(() => failedLoads.length).toBe(1);
     expect(failedLoads[0]).toEqual([
       'net::ERR_CONNECTION_REFUSED',
@@ -218,7 +218,7 @@ describe('headed window', () => {
     const site = await listen((_req, res) => res.end(page('host')));
 
     const first = await openShell(site.port, [], false);
-    await first.window.loadURL(`http://localhost:${site.port}/host`);
+    await first.hostWindow.loadURL(`http://localhost:${site.port}/host`);
     const cdp = await first.browser.contexts()[0].newCDPSession(first.hostPage());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     expect((await cdp.send('Browser.getWindowForTarget')).bounds).toMatchObject({ width: 980, height: 800 });
@@ -230,7 +230,7 @@ describe('headed window', () => {
     await expect.poll(() => first.ends).toEqual(['closed']);
 
     const second = await openShell(site.port, [], false);
-    await second.window.loadURL(`http://localhost:${site.port}/host`);
+    await second.hostWindow.loadURL(`http://localhost:${site.port}/host`);
     const { processInfo } = (await (
       await second.browser.newBrowserCDPSession()
     ).send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
