@@ -295,6 +295,18 @@ describe('Linux capture through PipeWire', () => {
     await until(() => listener.chunks.length >= 40, 6000);
     expect(tonePower(joined(listener.chunks.slice(-25)), 440)).toBeGreaterThan(powerOf(0.5) * 0.5);
   });
+
+  it('moves system audio to a new default sink within one poll', async () => {
+    const moved = await sandbox.createSink('moved_sink');
+    const before = ourRecorders();
+    expect(before).toHaveLength(1);
+    await sandbox.setDefaultSink('moved_sink');
+    const changedAt = Date.now();
+    await until(() => ourRecorders().some((r) => r.target === String(moved)), 4000);
+    expect(Date.now() - changedAt).toBeLessThan(1500 + 700);
+    await until(() => ourRecorders().length === 1);
+    expect(server.state.streams.has(SYSTEM_STREAM)).toBe(true);
+  });
 });
 
 describe('Linux capture without the PipeWire tools', () => {

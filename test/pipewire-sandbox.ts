@@ -23,6 +23,8 @@ export interface PipeWireSandbox {
   waitFor<T>(find: (objects: PwObject[]) => T | undefined, timeoutMs?: number): Promise<T>;
   createSink(name: string): Promise<number>;
   removeSink(name: string): Promise<void>;
+  /** Makes the session manager choose this sink as the default output. */
+  setDefaultSink(name: string): Promise<void>;
   /** A stereo sine tone file (16-bit, 48 kHz). */
   tone(frequency: number, amplitude: number, seconds?: number): Promise<string>;
   /** Starts pw-play; `properties` become node properties (application.name and the like). */
@@ -182,6 +184,17 @@ export async function startPipeWireSandbox(options: { sink?: string | null } = {
       await run('pw-cli', ['destroy', String(id)], env);
       sinks.delete(name);
       await waitFor((objects) => (nodeNamed(objects, name) ? undefined : true));
+    },
+    async setDefaultSink(name) {
+      const value = JSON.stringify({ name });
+      await run('pw-metadata', ['0', 'default.configured.audio.sink', value, 'Spa:String:JSON'], env);
+      await waitFor((objects) =>
+        objects.some((o) =>
+          o.metadata?.some((m) => m.key === 'default.audio.sink' && JSON.stringify(m.value) === value),
+        )
+          ? true
+          : undefined,
+      );
     },
     async tone(frequency, amplitude, seconds = 60) {
       const file = path.join(dir, `tone-${frequency}-${amplitude}.wav`);
