@@ -132,6 +132,7 @@ export function createHostProcess(deps: HostDeps): HostProcess {
       controlToken,
       reportError: (code, message) => reportError(host, log, code, message),
       broadcastError: (code, message) => host.server?.broadcastError(code, message),
+      packaged,
     }),
     server: undefined,
     p2p: undefined,

@@ -1,5 +1,6 @@
 // The platform's capture helper, started the first time the server needs one and stopped at shutdown.
 import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from './linux-helper.js';
+import { ensureMacHelperRunning, stopMacHelper, type MacHelperHost } from './mac-helper.js';
 
 export interface HelperContext {
   platform: NodeJS.Platform;
@@ -10,6 +11,8 @@ export interface HelperContext {
   reportError: (code: string, message: string) => void;
   /** The server's broadcastError, for helpers that write their own "[main]" line. */
   broadcastError?: (code: string, message: string) => void;
+  /** Installed application (where the macOS helper program is looked for). */
+  packaged?: boolean;
 }
 
 /** What shutdown needs of a running helper (the Linux capture helper or the macOS supervisor). */
@@ -33,6 +36,12 @@ export function createHelperSupervisor(ctx: HelperContext): HelperSupervisor {
     controlToken: ctx.controlToken,
     broadcastError: (code, message) => (ctx.broadcastError ?? ctx.reportError)(code, message),
   };
+  const macHost: MacHelperHost = {
+    port: ctx.port,
+    controlToken: ctx.controlToken,
+    broadcastError: linuxHost.broadcastError,
+    packaged: ctx.packaged,
+  };
 
   return {
     async ensureHelperRunning() {
@@ -42,7 +51,8 @@ export function createHelperSupervisor(ctx: HelperContext): HelperSupervisor {
         return;
       }
       if (ctx.platform === 'darwin') {
-        // macOS helper supervisor: created and started here.
+        ensureMacHelperRunning(macHost);
+        mac = { stop: () => stopMacHelper(macHost) };
         return;
       }
       // Windows: the host page's loopback capture connects to the server by itself.
