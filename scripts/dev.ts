@@ -21,14 +21,47 @@ const vite = await createServer({
 await vite.listen();
 console.log(`[dev] web bundle served on http://localhost:${DEV_UI_PORT}`);
 
+// Standard output is read as it passes: "restart" hands over to a new host process, detached from this one.
+const RESTART_LINE = /\[main\] restarting as process (\d+)/;
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'host', 'main.ts')], {
   cwd: PROJECT_ROOT,
   env: { ...process.env, QUILMERE_DEV: '1' },
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+let currentPid = host.pid;
+host.stdout?.on('data', (chunk: Buffer) => {
+  process.stdout.write(chunk);
+  const restarted = RESTART_LINE.exec(chunk.toString());
+  if (restarted) currentPid = Number(restarted[1]);
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
+function alive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    if (alive(currentPid)) process.kill(currentPid!, signal);
+  });
+
+function finish(code: number): void {
+  void vite.close().finally(() => process.exit(code));
+}
 
 host.on('exit', (code) => {
-  void vite.close().finally(() => process.exit(code ?? 0));
+  if (currentPid === host.pid) {
+    finish(code ?? 0);
+    return;
+  }
+  const watch = setInterval(() => {
+    if (alive(currentPid)) return;
+    clearInterval(watch);
+    finish(0);
+  }, 500);
 });
