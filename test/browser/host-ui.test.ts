@@ -64,6 +64,8 @@ async function startHost(env: NodeJS.ProcessEnv): Promise<RunningHost> {
       QUILMERE_DATA_DIR: dataDir,
       QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
       QUILMERE_OPENER: '/bin/true',
+      // update checks go nowhere but a closed loopback port
+      QUILMERE_UPDATE_HOST: '127.0.0.1:9',
       QUILMERE_DEV: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

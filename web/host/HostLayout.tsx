@@ -3,17 +3,20 @@ import { Suspense } from 'react';
 import { Outlet } from 'react-router';
 import { Loading } from '../shared/Loading.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
+import { UpdateStatusProvider } from './update-status.js';
 import './host.css';
 
-// Providers live here so that switching between the two views keeps channels, inventory and setup state.
+// Providers live here so that switching between the two views keeps channels, inventory and update state.
 export default function HostLayout() {
   return (
-    <div className="host-root">
-      <ChannelsProvider>
-        <Suspense fallback={<Loading />}>
-          <Outlet />
-        </Suspense>
-      </ChannelsProvider>
-    </div>
+    <UpdateStatusProvider>
+      <div className="host-root">
+        <ChannelsProvider>
+          <Suspense fallback={<Loading />}>
+            <Outlet />
+          </Suspense>
+        </ChannelsProvider>
+      </div>
+    </UpdateStatusProvider>
   );
 }

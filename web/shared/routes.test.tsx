@@ -1,0 +1,53 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHostApi } from '../host/fake-host-api.js';
+import { ROUTES } from './routes.js';
+
+class SilentSocket {
+  static readonly OPEN = 1;
+  readyState = 0;
+  binaryType = 'blob';
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  addEventListener() {}
+  removeEventListener() {}
+  send() {}
+  close() {}
+}
+
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', SilentSocket);
+  installFakeHostApi({
+    'GET /api/host/channels': () => ({ body: { channels: [] } }),
+    'POST /api/host/channels': () => ({ body: { ok: true, channels: [] } }),
+    'GET /api/host/windows': () => ({ body: { windows: [], helperConnected: true } }),
+    'GET /api/host/info': () => ({ body: { ip: '192.168.1.20', prodUiPort: 3456 } }),
+    'GET /api/host/p2p': () => ({ body: { supported: false } }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('route table', () => {
+  it('replaces an unknown path by the listener page at /', async () => {
+    const router = createMemoryRouter(ROUTES, { initialEntries: ['/somewhere/else'] });
+    render(<RouterProvider router={router} />);
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('shows "Loading…" and then the advanced view inside the host layout when opened directly', async () => {
+    const router = createMemoryRouter(ROUTES, { initialEntries: ['/host/advanced'] });
+    render(<RouterProvider router={router} />);
+    expect(screen.getByText('Loading…')).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'Simple' });
+    expect(document.querySelector('.host-root')).not.toBeNull();
+    await act(() => router.navigate('/host'));
+    expect(await screen.findByText('Choose audio to broadcast')).toBeInTheDocument();
+  });
+});
