@@ -331,6 +331,23 @@ describe('LinuxHelperManager', () => {
     expect(ofType('register_stream')).toHaveLength(1);
   });
 
+  it('reports a recorder that cannot start and tries again on the next poll', async () => {
+    const helper = manager();
+    const errors: string[] = [];
+    helper.on('error', (text) => errors.push(text));
+    helper.start();
+    await until(() => ofType('config').length > 0);
+    // the tools were found at connection; now pw-record goes away
+    await rm(path.join(bin, 'pw-record'));
+    await script('pw-dump', `/bin/cat "${dumpFile}"`);
+    env.PATH = bin;
+    sendToManager({ type: 'start_window_capture', windowID: 4294967295 });
+    await until(() => errors.length >= 2);
+    expect(errors[0]).toBe('Failed to capture System Audio - All desktop audio: spawn pw-record ENOENT');
+    expect(ofType('register_stream')).toHaveLength(1);
+    expect(helper.captures.get('window_4294967295')?.recorder).toBeUndefined();
+  });
+
   it('registers running captures again after a reconnection', async () => {
     env.QM_RECORD_LOOP = '1';
     const helper = manager();

@@ -298,11 +298,11 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     },
     start_capture: (message) => {
       const id = inputIdFrom(message.appPid);
-      if (id !== undefined) void this.startCapture(id, nameFrom(message.appName));
+      if (id !== undefined) this.startSafely(id, nameFrom(message.appName));
     },
     start_window_capture: (message) => {
       const id = inputIdFrom(message.windowID);
-      if (id !== undefined) void this.startCapture(id, nameFrom(message.ownerAppName));
+      if (id !== undefined) this.startSafely(id, nameFrom(message.ownerAppName));
     },
     stop_capture: (message) => {
       if (typeof message.streamId === 'string' && message.streamId !== '') this.stopCapture(message.streamId);
@@ -322,6 +322,12 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     const type = (message as Message).type;
     if (typeof type === 'string' && Object.hasOwn(this.handlers, type))
       this.handlers[type](message as Message);
+  }
+
+  private startSafely(id: number, name: string): void {
+    this.startCapture(id, name).catch((error: unknown) => {
+      console.error('[linux] capture start failed:', error instanceof Error ? error.message : String(error));
+    });
   }
 
   private async answerList(request: Message, build: (rows: InputRow[]) => Message): Promise<void> {
@@ -422,7 +428,14 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
       this.send(this.registration(capture));
       await this.attach(capture);
       if (capture.stopping) return;
-      capture.pollTimer = setInterval(() => void this.attach(capture), this.attachIntervalMs);
+      capture.pollTimer = setInterval(() => {
+        this.attach(capture).catch((error: unknown) => {
+          console.error(
+            `[linux] ${capture.label}: attach failed:`,
+            error instanceof Error ? error.message : String(error),
+          );
+        });
+      }, this.attachIntervalMs);
       const waiting = capture.recorder ? '' : ' (waiting for audio)';
       console.log(`[linux] capturing ${label} as ${streamId}${waiting}`);
     } finally {
@@ -481,11 +494,24 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     return this.rawFlag;
   }
 
+  private recorderFailed(capture: LinuxCapture, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[linux] pw-record failed for ${capture.label}:`, message);
+    this.reportError(`Failed to capture ${capture.label}: ${message}`);
+  }
+
   spawnRecorder(capture: LinuxCapture, serial: number, raw: boolean): void {
-    const child = spawn('pw-record', recorderArgs(serial, raw), {
-      env: this.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn('pw-record', recorderArgs(serial, raw), {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // Thrown only for unusable arguments or environment; the next poll tries again.
+      this.recorderFailed(capture, error);
+      return;
+    }
     capture.recorder = child;
     capture.serial = serial;
     capture.leftover = EMPTY;
@@ -497,8 +523,7 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
       process.stderr.write(`[pw-record:${serial}] ${chunk.toString()}`);
     });
     child.on('error', (error) => {
-      console.error(`[linux] pw-record failed for ${capture.label}:`, error.message);
-      this.reportError(`Failed to capture ${capture.label}: ${error.message}`);
+      this.recorderFailed(capture, error);
       if (capture.recorder === child) {
         capture.recorder = undefined;
         capture.serial = undefined;
