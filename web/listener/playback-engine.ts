@@ -120,8 +120,14 @@ export function defaultEngineDeps(): PlaybackEngineDeps {
     nowMs: () => performance.now(),
     mediaSession:
       typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null,
-    requestFrame: (callback) => window.requestAnimationFrame(callback),
-    cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+    requestFrame: (callback) =>
+      typeof window.requestAnimationFrame === 'function'
+        ? window.requestAnimationFrame(callback)
+        : window.setTimeout(callback, 16),
+    cancelFrame: (handle) =>
+      typeof window.cancelAnimationFrame === 'function'
+        ? window.cancelAnimationFrame(handle)
+        : window.clearTimeout(handle),
     log: console,
     timeOriginMs: performance.timeOrigin,
     onScheduled: null,
@@ -291,12 +297,17 @@ export class PlaybackEngine {
       return;
     }
     const sampleRate = this.options.sampleRate;
-    let ctx: AudioContext;
-    try {
-      ctx = this.deps.createAudioContext({ sampleRate, latencyHint: 'interactive' });
-    } catch {
-      ctx = this.deps.createAudioContext({ sampleRate });
+    let ctx: AudioContext | null = null;
+    // older mobile browsers refuse the latency class or even the rate option
+    for (const options of [{ sampleRate, latencyHint: 'interactive' as const }, { sampleRate }, {}]) {
+      try {
+        ctx = this.deps.createAudioContext(options);
+        break;
+      } catch (error) {
+        this.deps.log.warn('[useAudioPlayer] AudioContext refused options:', options, error);
+      }
     }
+    if (!ctx) return;
     this.ctx = ctx;
     this.streamOutput = ctx.createMediaStreamDestination();
     const element = this.deps.createMediaElement();

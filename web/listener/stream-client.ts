@@ -1,9 +1,5 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
-import {
-  TimelineAudioPacketError,
-  readTimelineAudioPacket,
-  type TimelineAudioMetadata,
-} from '../../audio/timeline-packet.js';
+import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
 import { estimateServerClock, type ClockEstimate, type ClockSample } from './playback-timeline.js';
 
@@ -115,8 +111,18 @@ function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+// a config the engine cannot play with is ignored rather than silencing every later chunk
 function isConfig(value: unknown): value is StreamConfig {
-  return typeof value === 'object' && value !== null;
+  if (typeof value !== 'object' || value === null) return false;
+  const { sampleRate, channels } = value as Record<string, unknown>;
+  return (
+    typeof sampleRate === 'number' &&
+    sampleRate > 0 &&
+    Number.isFinite(sampleRate) &&
+    typeof channels === 'number' &&
+    Number.isInteger(channels) &&
+    channels > 0
+  );
 }
 
 export class ListenerStreamClient {
@@ -367,8 +373,8 @@ export class ListenerStreamClient {
     let packet;
     try {
       packet = readTimelineAudioPacket(buffer);
-    } catch (error) {
-      if (!(error instanceof TimelineAudioPacketError)) throw error;
+    } catch {
+      // a packet that cannot be read is dropped; nothing else changes
       return;
     }
     if (!packet) {
