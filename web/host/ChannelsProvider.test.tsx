@@ -228,6 +228,28 @@ describe('channel operations', () => {
   });
 });
 
+describe('server down', () => {
+  it('keeps the channel list through failing polls and a refused push', async () => {
+    const inputs = [{ streamId: 'window_5', name: 'Spotify - Party mix', pid: 501 }];
+    api = installFakeHostApi(
+      baseRoutes({
+        'GET /api/host/channels': () => ({ body: { channels: [serverChannel('a', 'Main', 2, inputs)] } }),
+      }),
+    );
+    mount();
+    await flush();
+    const restored = latest.channels;
+    api.routes['GET /api/host/channels'] = () => 'network-error';
+    api.routes['POST /api/host/channels'] = () => ({ status: 403, body: { error: 'Forbidden' } });
+    await flush(3000);
+    await flush(3000);
+    expect(latest.channels).toBe(restored);
+    act(() => latest.renameChannel('a', 'Still here'));
+    await flush();
+    expect(latest.channels).toEqual([{ ...restored[0]!, name: 'Still here' }]);
+  });
+});
+
 describe('listener counts', () => {
   it('changes only the joined channel and pushes the whole list back', async () => {
     let counts = { a: 0, b: 0 };
