@@ -70,6 +70,8 @@ async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
       QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
       QUILMERE_OPENER: opener,
       QUILMERE_DEV: '',
+      // nothing listens there: update checks fail at once and never leave the machine
+      QUILMERE_UPDATE_HOST: '127.0.0.1:9',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -245,9 +247,18 @@ describe('host window bridge', () => {
         info: await bridge.systemInfo!(),
         recording: await failure(bridge.openSettings!('recording')),
         firewall: await failure(bridge.openSettings!('firewall')),
+        updates: await bridge.checkForUpdates!(),
+        download: await failure(bridge.openUpdateDownload!()),
       };
     });
     expect(answers.info).toEqual({ platform: 'linux', packaged: true, macOSVersion: '' });
+    expect(answers.updates).toMatchObject({
+      supported: true,
+      update: null,
+      lastUpdateCheckAt: null,
+      error: 'Couldn’t check for updates. Try again later.',
+    });
+    expect(answers.download).toBe('No update is available.');
     expect(answers.recording).toBe(UNKNOWN_SYSTEM_ACTION);
     expect(answers.firewall).toBe(UNKNOWN_SYSTEM_ACTION);
 
