@@ -235,6 +235,41 @@ describe('LinuxHelperManager', () => {
     expect((apps.apps as unknown[])[0]).toEqual({ pid: 4294967295, name: 'System Audio' });
   });
 
+  it('lists an application once, and its streams too only when it plays more than one', async () => {
+    const apps = path.join(dir, '.local/share/applications');
+    await mkdir(apps, { recursive: true });
+    await writeFile(path.join(apps, 'tone.desktop'), '[Desktop Entry]\nName=QM Tone\nExec=qm-tone\n');
+    await writeFile(path.join(apps, 'solo.desktop'), '[Desktop Entry]\nName=QM Solo\nExec=qm-solo\n');
+    for (const [pid, binary] of [
+      [700, 'qm-tone'],
+      [800, 'qm-solo'],
+    ] as const) {
+      await mkdir(path.join(dir, 'proc', String(pid)));
+      await writeFile(path.join(dir, 'proc', String(pid), 'comm'), `${binary}\n`);
+      await writeFile(path.join(dir, 'proc', String(pid), 'stat'), `${pid} (${binary}) S 1 1`);
+    }
+    const stream = (serial: number, props: Record<string, unknown>) => ({
+      id: serial,
+      type: 'PipeWire:Interface:Node',
+      info: { props: { 'media.class': 'Stream/Output/Audio', 'object.serial': serial, ...props } },
+    });
+    await setGraph([
+      stream(57, { 'application.process.binary': 'qm-tone', 'media.name': 'Playback' }),
+      stream(58, { 'application.process.binary': 'qm-solo', 'media.name': 'Song' }),
+      stream(63, { 'application.process.binary': 'qm-tone', 'media.name': 'Playback' }),
+      stream(64, { 'application.name': 'Terminal Tool', 'media.name': 'Beep' }),
+      stream(2147483647, { 'application.name': 'Huge', 'media.name': 'Serial' }),
+    ]);
+    const rows = await manager().listInputs();
+    expect(rows.map((row) => [row.id, row.appName, row.title])).toEqual([
+      [800, 'QM Solo', 'Application stream'],
+      [700, 'QM Tone', 'Application stream'],
+      [streamInputId(57), 'QM Tone', 'Playback #57'],
+      [streamInputId(63), 'QM Tone', 'Playback #63'],
+      [streamInputId(64), 'Terminal Tool', 'Beep'],
+    ]);
+  });
+
   it('records system audio with one recorder, cut into frames, whatever the number of starts', async () => {
     const helper = manager();
     helper.start();
