@@ -153,6 +153,7 @@ describe('applications', () => {
     const props = renderDialog({ onAddMicrophone: undefined }, setup);
     expect(setup.showSetup).toHaveBeenCalled();
     expect(props.onClose).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each([

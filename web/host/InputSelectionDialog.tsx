@@ -69,6 +69,13 @@ export function InputSelectionDialog({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
+  // opened while blocked without microphones: the recording setup shows instead of this dialog
+  const [wasOpen, setWasOpen] = useState(open);
+  const [replacedBySetup, setReplacedBySetup] = useState(open && blocked && !microphonesAvailable);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    setReplacedBySetup(open && blocked && !microphonesAvailable);
+  }
   const activeTab: DialogTab = microphonesAvailable ? tab : 'applications';
   const selected = new Set(selectedIds);
   const shownOption =
@@ -178,7 +185,7 @@ export function InputSelectionDialog({
   }
 
   return (
-    <Modal open={open} label="Select inputs" onClose={onClose} className="input-dialog">
+    <Modal open={open && !replacedBySetup} label="Select inputs" onClose={onClose} className="input-dialog">
       <header className="dialog-head">
         <div>
           <h2>Select Inputs</h2>
