@@ -168,6 +168,7 @@ describe('listener page on a phone', () => {
     expect(await page.getByTestId('sync-notice').textContent()).toBe(
       'Building a short buffer before playback. 0.0s ready',
     );
+    await screenshot(page, 'listener-buffering');
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe('Paused');
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);

@@ -472,7 +472,8 @@ export class PlaybackEngine {
       this.deps.log.warn('[useAudioPlayer] No audio context or gain node');
       return;
     }
-    if (ctx.state === 'suspended') this.resumeOutput();
+    // iOS reports "interrupted" after a call or a lock; resuming brings the output back
+    if (ctx.state === 'suspended' || (ctx.state as string) === 'interrupted') this.resumeOutput();
     const samples = toFloat32(data);
     const { channels, sampleRate } = this.format;
     const frames = samples ? samples.length / channels : Number.NaN;

@@ -344,7 +344,8 @@ export class ListenerStreamClient {
       onDecoded: (samples, metadata) => {
         if (decoder !== this.opusDecoder) return;
         // a buffer of its own, exactly the decoded samples
-        const bytes = samples.slice().buffer;
+        const exact = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength;
+        const bytes = (exact ? samples : samples.slice()).buffer as ArrayBuffer;
         this.consumer?.(bytes, metadata);
       },
       onError: (error) => this.handleDecoderFailure(error),
