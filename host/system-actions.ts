@@ -88,12 +88,20 @@ export function createSystemActionHandler(deps: SystemActionDeps): SystemActionH
   };
 }
 
+let macOSVersion: string | undefined;
+
 /** The system version on macOS ("14.5"), read once; the empty text elsewhere or when it cannot be read. */
 export function readMacOSVersion(platform: NodeJS.Platform = process.platform): string {
   if (platform !== 'darwin') return '';
-  try {
-    return execFileSync('sw_vers', ['-productVersion'], { encoding: 'utf8', timeout: 5_000 }).trim();
-  } catch {
-    return '';
+  if (macOSVersion === undefined) {
+    try {
+      macOSVersion = execFileSync('sw_vers', ['-productVersion'], {
+        encoding: 'utf8',
+        timeout: 5_000,
+      }).trim();
+    } catch {
+      macOSVersion = '';
+    }
   }
+  return macOSVersion;
 }

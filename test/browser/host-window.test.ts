@@ -332,6 +332,16 @@ describe('host window navigation', () => {
     await expect
       .poll(() => (existsSync(host.openedFile) ? readFileSync(host.openedFile, 'utf8') : ''))
       .toBe(`${external}\n`);
+    // a link that opens a new window, without opener and referrer as the server's policy has it
+    const linked = 'https://127.0.0.1:9/help';
+    await page.evaluate((url) => {
+      const link = Object.assign(document.createElement('a'), { id: 'out', href: url, target: '_blank' });
+      link.rel = 'noopener noreferrer';
+      link.textContent = 'help';
+      document.body.prepend(link);
+    }, linked);
+    await page.click('#out');
+    await expect.poll(() => readFileSync(host.openedFile, 'utf8')).toBe(`${external}\n${linked}\n`);
     await waitForOutput(host, '[shell] dropped a new window for http://127.0.0.1:9/plain');
     await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).length).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/host');
