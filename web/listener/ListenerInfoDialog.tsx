@@ -150,7 +150,8 @@ export function ListenerInfoDialog({
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [open]);
 
-  const [share] = useState(() => resolveShareLink(pageUrl ?? window.location.href));
+  // read on every render: the app may set the pairing code in the fragment after the page loaded
+  const share = resolveShareLink(pageUrl ?? window.location.href);
   const link = share?.url ?? null;
   const qr = useShareQr(open, link);
   if (!open) return null;
