@@ -142,6 +142,9 @@ interface PausedRequest {
 /** How long a page close may wait for its target's destruction before it counts as the browser dying. */
 const CLOSE_SETTLE_MS = 500;
 
+/** A page that keeps crashing is reloaded this often, not forever. */
+const CRASH_RELOADS = 3;
+
 const CSP_HEADER = /^content-security-policy(-report-only)?$/i;
 
 function describeNetError(errorText: string): string {
@@ -154,7 +157,6 @@ function describeNetError(errorText: string): string {
 export class WindowShell extends EventEmitter<WindowShellEvents> {
   private policy: string | undefined;
   private context: BrowserContext | undefined;
-  private hostPage: Page | undefined;
   private closing = false;
   private ended = false;
 
@@ -201,7 +203,6 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
     });
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
-    this.hostPage = page;
     const pageSession = await context.newCDPSession(page);
     const hostId = (
       (await pageSession.send('Target.getTargetInfo')) as unknown as { targetInfo: { targetId: string } }
@@ -218,7 +219,13 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
     context.on('page', (other) => {
       if (other !== page && !other.url().startsWith('devtools://')) other.close().catch(() => {});
     });
+    let reloadsLeft = CRASH_RELOADS;
     page.on('crash', () => {
+      if (reloadsLeft <= 0) {
+        console.error('[shell] the host page crashed again; leaving it. Listeners are still served.');
+        return;
+      }
+      reloadsLeft -= 1;
       console.error('[shell] the host page crashed; reloading it');
       page.reload().catch(() => {});
     });
