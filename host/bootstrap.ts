@@ -23,6 +23,7 @@ import {
   type SystemActionHandler,
 } from './system-actions.js';
 import { createUpdateChecker, type UpdateChecker } from './update-check.js';
+import { registerWindowsLoopbackCapture } from './windows-loopback.js';
 import { findBrowser, windowProblem, WindowShell, type HostWindow } from './window-shell.js';
 
 // The host process: token and handlers at load, then `bootstrap` in its fixed order, then the two shutdown paths.
@@ -48,6 +49,8 @@ export function createP2P(
 /** The window part of the shell that bootstrap uses; the real one is `WindowShell`. */
 export interface Shell {
   setContentSecurityPolicy(policy: string): void;
+  /** Browser switches, before the window is created (the real shell has them). */
+  addBrowserArgs?(args: readonly string[]): void;
   createMainWindow(options: Parameters<WindowShell['createMainWindow']>[0]): Promise<HostWindow>;
   close(): Promise<void>;
   on(event: 'closed', listener: () => void): unknown;
@@ -200,7 +203,8 @@ export async function bootstrap(host: HostProcess, deps: HostDeps): Promise<void
   );
   host.shell = shell;
 
-  // 2. Windows loopback capture: the shell's display-capture grant is registered here.
+  // 2. Windows loopback capture: the shell grants the page's display capture with system audio
+  if (shell) registerWindowsLoopbackCapture(shell, platform);
 
   // 3. the dock icon (macOS); the browser window takes the page's icon
   if (platform === 'darwin' && !iconPng?.length) log.warn('[shell] Failed to load macOS dock icon');

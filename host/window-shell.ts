@@ -155,6 +155,7 @@ function describeNetError(errorText: string): string {
 }
 
 export class WindowShell extends EventEmitter<WindowShellEvents> {
+  private readonly browserArgs: string[] = [];
   private policy: string | undefined;
   private context: BrowserContext | undefined;
   private closing = false;
@@ -162,6 +163,11 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
 
   constructor(private readonly options: WindowShellOptions) {
     super();
+  }
+
+  /** Switches other parts of the host give the browser; they take effect when the window is created. */
+  addBrowserArgs(args: readonly string[]): void {
+    this.browserArgs.push(...args);
   }
 
   /** Every response the window receives gets this policy in place of its own. */
@@ -189,6 +195,7 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
     ];
     if (options.devtools) args.push('--auto-open-devtools-for-tabs');
     if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
+    args.push(...this.browserArgs);
 
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,

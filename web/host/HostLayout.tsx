@@ -1,6 +1,7 @@
 import '@material-symbols/font-400/outlined.css';
 import { Suspense } from 'react';
 import { Outlet } from 'react-router';
+import { WindowsLoopbackHelper } from '../../capture/windows/WindowsLoopbackHelper.js';
 import { Loading } from '../shared/Loading.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
 import { UpdateStatusProvider } from './update-status.js';
@@ -10,6 +11,7 @@ import './host.css';
 export default function HostLayout() {
   return (
     <UpdateStatusProvider>
+      <WindowsLoopbackHelper />
       <div className="host-root">
         <ChannelsProvider>
           <Suspense fallback={<Loading />}>

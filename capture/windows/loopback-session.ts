@@ -1,0 +1,242 @@
+// The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
+// loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
+import { HELPER_SOCKET_PATH } from '../../server/constants.js';
+import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
+import { DEFAULT_SERVER_PORT } from '../../web/shared/build-settings.js';
+import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
+import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
+
+export const LOOPBACK_INPUT_ID = 1;
+export const LOOPBACK_STREAM_ID = 'window_1';
+export const LOOPBACK_INPUT_NAME = 'System Audio';
+export const LOOPBACK_WINDOW_TITLE = 'Everything playing on this computer';
+/** Helper frame kind of a window capture. */
+export const LOOPBACK_FRAME_KIND = 1;
+export const LOOPBACK_FRAME_HEADER_BYTES = 8;
+export const LOOPBACK_SAMPLE_RATE = 48_000;
+export const LOOPBACK_RECONNECT_DELAY_MS = 500;
+export const LOOPBACK_FAILURE_CODE = SERVER_ERROR_CODES.windowsLoopbackFailed;
+export const NO_AUDIO_TRACK_MESSAGE = 'Windows did not provide a system audio track.';
+export const CAPTURE_FAILED_MESSAGE = 'System audio capture failed.';
+const SUPERSEDED_MESSAGE = 'The audio server connection closed while system audio capture was starting.';
+
+const SOCKET_OPEN = 1;
+
+export function loopbackServerUrl(controlToken: string, port: number = DEFAULT_SERVER_PORT): string {
+  return `ws://localhost:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
+}
+
+/** One helper frame: kind 1 and input id 1 (unsigned 32-bit little-endian), then the samples. */
+export function encodeLoopbackFrame(block: Float32Array): ArrayBuffer {
+  const frame = new ArrayBuffer(LOOPBACK_FRAME_HEADER_BYTES + block.byteLength);
+  const view = new DataView(frame);
+  view.setUint32(0, LOOPBACK_FRAME_KIND, true);
+  view.setUint32(4, LOOPBACK_INPUT_ID, true);
+  // one copy of the samples; Windows runs little-endian only, the byte order of the wire
+  new Float32Array(frame, LOOPBACK_FRAME_HEADER_BYTES).set(block);
+  return frame;
+}
+
+type Message = Record<string, unknown>;
+
+export interface LoopbackSessionOptions {
+  /** The bridge's system information; none outside the host window. */
+  systemInfo: (() => Promise<HostSystemInfo>) | undefined;
+  controlToken: string;
+  port?: number;
+  reconnectDelayMs?: number;
+}
+
+interface ActiveCapture {
+  context: AudioContext;
+  stream: MediaStream;
+  node: AudioWorkletNode;
+}
+
+export interface LoopbackSession {
+  /** Connects (on Windows, with a token) and keeps reconnecting until destroyed. */
+  start(): void;
+  startLoopbackCapture(): Promise<void>;
+  stopLoopbackCapture(): Promise<void>;
+  /** Ends it: no reconnection, the capture stopped, the socket closed. */
+  destroy(): void;
+}
+
+function failureText(error: unknown): string {
+  // a refusal is a DOMException, which is not an Error everywhere
+  const carried =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  const message = typeof carried === 'string' ? carried : '';
+  return message || CAPTURE_FAILED_MESSAGE;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export function createLoopbackSession(options: LoopbackSessionOptions): LoopbackSession {
+  const reconnectDelayMs = options.reconnectDelayMs ?? LOOPBACK_RECONNECT_DELAY_MS;
+  let socket: WebSocket | undefined;
+  let disposed = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let active: ActiveCapture | undefined;
+  // a start already under way: a second start waits for it instead of opening a second capture
+  let starting: Promise<void> | undefined;
+
+  const send = (message: Message): void => {
+    if (socket?.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
+  };
+
+  const reply = (request: Message, fields: Message): void => {
+    const message: Message = { ...fields };
+    if (request.requestId !== undefined) message.requestId = request.requestId;
+    send(message);
+  };
+
+  const openCapture = async (): Promise<void> => {
+    const owner = socket;
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      audio: true,
+      video: true,
+      // asks the picker-less grant to include the system's output mix
+      systemAudio: 'include',
+    } as DisplayMediaStreamOptions);
+    for (const track of stream.getVideoTracks()) track.stop();
+    if (stream.getAudioTracks().length === 0) {
+      stopTracks(stream);
+      throw new Error(NO_AUDIO_TRACK_MESSAGE);
+    }
+    let context: AudioContext | undefined;
+    try {
+      context = new AudioContext({ sampleRate: LOOPBACK_SAMPLE_RATE });
+      await context.resume();
+      await context.audioWorklet.addModule(LOOPBACK_WORKLET_URL);
+      // the connection this capture was for is gone: its frames would have nowhere to go
+      if (disposed || socket !== owner) throw new Error(SUPERSEDED_MESSAGE);
+      const source = context.createMediaStreamSource(stream);
+      const node = new AudioWorkletNode(context, LOOPBACK_PROCESSOR_NAME);
+      // silent: keeps the graph pulling without playing the captured audio back
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      source.connect(node);
+      node.connect(mute);
+      mute.connect(context.destination);
+      node.port.onmessage = (event: MessageEvent<Float32Array>) => {
+        if (socket?.readyState !== SOCKET_OPEN) return;
+        socket.send(encodeLoopbackFrame(event.data));
+      };
+      active = { context, stream, node };
+    } catch (error) {
+      stopTracks(stream);
+      await context?.close().catch(() => {});
+      throw error;
+    }
+    send({
+      type: 'register_stream',
+      streamId: LOOPBACK_STREAM_ID,
+      appPid: LOOPBACK_INPUT_ID,
+      appName: LOOPBACK_INPUT_NAME,
+    });
+  };
+
+  const startLoopbackCapture = (): Promise<void> => {
+    if (active) return Promise.resolve();
+    starting ??= openCapture().finally(() => {
+      starting = undefined;
+    });
+    return starting;
+  };
+
+  const stopLoopbackCapture = async (): Promise<void> => {
+    // a stop during a start ends the capture that start opens
+    if (starting) await starting.catch(() => {});
+    const capture = active;
+    if (!capture) return;
+    active = undefined;
+    capture.node.port.onmessage = null;
+    capture.node.disconnect();
+    stopTracks(capture.stream);
+    await capture.context.close().catch(() => {});
+    send({ type: 'stop_stream', streamId: LOOPBACK_STREAM_ID });
+  };
+
+  const startAndAnswer = (request: Message): void => {
+    startLoopbackCapture().then(
+      () => reply(request, { type: 'capture_started' }),
+      (error: unknown) =>
+        reply(request, { type: 'capture_error', code: LOOPBACK_FAILURE_CODE, error: failureText(error) }),
+    );
+  };
+
+  const handlers: Record<string, (message: Message) => void> = {
+    list_apps: (message) =>
+      reply(message, { type: 'apps_list', apps: [{ pid: LOOPBACK_INPUT_ID, name: LOOPBACK_INPUT_NAME }] }),
+    list_windows: (message) =>
+      reply(message, {
+        type: 'windows_list',
+        windows: [
+          {
+            windowID: LOOPBACK_INPUT_ID,
+            title: LOOPBACK_WINDOW_TITLE,
+            ownerPID: LOOPBACK_INPUT_ID,
+            ownerAppName: LOOPBACK_INPUT_NAME,
+          },
+        ],
+      }),
+    start_window_capture: startAndAnswer,
+    start_capture: startAndAnswer,
+    stop_capture: () => void stopLoopbackCapture(),
+  };
+
+  const onMessage = (event: MessageEvent): void => {
+    if (typeof event.data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const type = (message as Message).type;
+    if (typeof type === 'string' && Object.hasOwn(handlers, type)) handlers[type](message as Message);
+  };
+
+  const connect = async (): Promise<void> => {
+    let info: HostSystemInfo | undefined;
+    try {
+      info = await options.systemInfo?.();
+    } catch {
+      return;
+    }
+    if (disposed || info?.platform !== 'win32' || !options.controlToken) return;
+    const ws = new WebSocket(loopbackServerUrl(options.controlToken, options.port));
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.onmessage = onMessage;
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = undefined;
+      void stopLoopbackCapture();
+      if (disposed) return;
+      reconnectTimer = setTimeout(() => {
+        reconnectTimer = undefined;
+        void connect();
+      }, reconnectDelayMs);
+    };
+  };
+
+  return {
+    start: () => void connect(),
+    startLoopbackCapture,
+    stopLoopbackCapture,
+    destroy() {
+      disposed = true;
+      if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
+      reconnectTimer = undefined;
+      void stopLoopbackCapture();
+      const ws = socket;
+      socket = undefined;
+      ws?.close();
+    },
+  };
+}
