@@ -1,0 +1,155 @@
+import { useState } from 'react';
+import { inputKey, type ChannelInput, type HostChannel } from './channel-types.js';
+import { cleanChannelName, ChannelInputsDialog } from './ChannelInputsDialog.js';
+import { useChannelsContext } from './ChannelsProvider.js';
+import { InputSelectionDialog } from './InputSelectionDialog.js';
+import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
+import type { AudioLevels } from './useAudioLevels.js';
+
+export const CARD_SHOWN_INPUTS = 3;
+
+export function listenerTooltip(count: number): string {
+  return count === 1 ? '1 listener' : `${count} listeners`;
+}
+
+function InputBadge({ input, onRemove }: { input: ChannelInput; onRemove: () => void }) {
+  return (
+    <span className="card-badge" title={input.name}>
+      {input.icon ? (
+        <img src={`data:image/png;base64,${input.icon}`} alt={input.name} />
+      ) : (
+        <span className="card-badge-letter" role="img" aria-label={input.name}>
+          {input.name.trim().charAt(0).toUpperCase()}
+        </span>
+      )}
+      <button
+        type="button"
+        className="card-badge-remove"
+        aria-label={`Remove input ${input.name}`}
+        onClick={onRemove}
+      >
+        <span className="material-symbols-outlined" aria-hidden="true">
+          close
+        </span>
+      </button>
+    </span>
+  );
+}
+
+export function ChannelCard({ channel, levels }: { channel: HostChannel; levels: AudioLevels }) {
+  const {
+    availableInputOptions,
+    isLoadingInputs,
+    removeChannel,
+    renameChannel,
+    addInput,
+    removeInput,
+    setInputDevice,
+    addMicrophone,
+  } = useChannelsContext();
+  const [editedName, setEditedName] = useState(channel.name);
+  const [shownName, setShownName] = useState(channel.name);
+  const [inputDialogOpen, setInputDialogOpen] = useState(false);
+  const [overflowOpen, setOverflowOpen] = useState(false);
+
+  // the field follows the channel's name whenever that changes, from here or elsewhere
+  if (channel.name !== shownName) {
+    setShownName(channel.name);
+    setEditedName(channel.name);
+  }
+
+  const id = channel.id;
+  const inputs = channel.inputs;
+  const extra = inputs.length - CARD_SHOWN_INPUTS;
+  const values = channelBandValues(inputs, levels.streamFrequencyBands, levels.streamLevels);
+  const quietRemove = (key: string) => void removeInput(id, key).catch(() => undefined);
+
+  return (
+    <article
+      className={`channel-card${inputs.length === 0 ? ' is-empty' : ''}`}
+      aria-label={channel.name}
+      data-channel-id={id}
+    >
+      <button
+        type="button"
+        className="card-remove"
+        aria-label="Remove channel"
+        onClick={() => void removeChannel(id).catch(() => undefined)}
+      >
+        <span className="material-symbols-outlined" aria-hidden="true">
+          close
+        </span>
+      </button>
+      <div className="card-levels">
+        <LevelBars values={values} width={64} height={32} color={LEVEL_BAR_COLOR} />
+      </div>
+      <div className="card-inputs">
+        <button
+          type="button"
+          className="pill card-add-input"
+          title="Add or remove inputs"
+          onClick={() => setInputDialogOpen(true)}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            add
+          </span>
+          Add channel
+        </button>
+        {inputs.length === 0 ? (
+          <em className="muted card-no-input">No input selected</em>
+        ) : (
+          <div className="card-badges">
+            {inputs.slice(0, CARD_SHOWN_INPUTS).map((input) => (
+              <InputBadge key={input.streamId} input={input} onRemove={() => quietRemove(input.streamId)} />
+            ))}
+            {extra > 0 && (
+              <button type="button" className="card-more" onClick={() => setOverflowOpen(true)}>
+                +{extra}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      <input
+        className="text-field card-name"
+        aria-label="Channel name"
+        value={editedName}
+        onChange={(event) => setEditedName(event.target.value)}
+        onBlur={() => {
+          const next = cleanChannelName(editedName);
+          setEditedName(next);
+          renameChannel(id, next);
+        }}
+      />
+      <span className="card-listeners" title={listenerTooltip(channel.listeners)}>
+        <span className="material-symbols-outlined" aria-hidden="true">
+          headphones
+        </span>
+        <span className="card-listener-count">{channel.listeners}</span>
+      </span>
+
+      <InputSelectionDialog
+        open={inputDialogOpen}
+        onClose={() => setInputDialogOpen(false)}
+        options={availableInputOptions}
+        selectedIds={inputs.map(inputKey)}
+        selectedDetails={inputs}
+        loading={isLoadingInputs}
+        onAdd={(optionId) => addInput(id, optionId)}
+        onRemove={(key) => removeInput(id, key)}
+        onChangeCapture={(optionId, device, firstChannel) =>
+          setInputDevice(id, optionId, device, firstChannel)
+        }
+        onAddMicrophone={(device, inputChannel) => addMicrophone(id, device, inputChannel)}
+      />
+      {overflowOpen && (
+        <ChannelInputsDialog
+          channel={channel}
+          onClose={() => setOverflowOpen(false)}
+          onRename={(name) => renameChannel(id, name)}
+          onRemoveInput={quietRemove}
+        />
+      )}
+    </article>
+  );
+}
