@@ -6,6 +6,7 @@ import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { parsePwDumpOutput } from '../capture/linux/pipewire-graph.js';
 
 export interface TonePlayer {
   process: ChildProcess;
@@ -140,7 +141,9 @@ export async function startPipeWireSandbox(options: { sink?: string | null } = {
     throw error;
   }
 
-  const dump = async (): Promise<PwObject[]> => JSON.parse(await run('pw-dump', [], env)) as PwObject[];
+  // pw-dump may print extra arrays for objects removed while it ran: read them the way the capture helper does.
+  const dump = async (): Promise<PwObject[]> =>
+    parsePwDumpOutput(await run('pw-dump', [], env)) as PwObject[];
 
   const waitFor = async <T>(find: (objects: PwObject[]) => T | undefined, timeoutMs = 10_000): Promise<T> => {
     const deadline = Date.now() + timeoutMs;
@@ -274,18 +277,27 @@ export async function startPipeWireSandbox(options: { sink?: string | null } = {
 }
 
 /** Power of one frequency in a mono signal (Goertzel), normalised so a full-scale sine gives about 0.25. */
+/**
+ * Mean Goertzel power of one frequency over 50 ms blocks. Measuring block by block keeps a tone's power
+ * when a loaded machine makes the daemon skip (a phase jump between blocks would cancel a single long sum).
+ */
 export function tonePower(samples: Float32Array, frequency: number, sampleRate = 48_000): number {
-  const k = (2 * Math.PI * frequency) / sampleRate;
-  const coefficient = 2 * Math.cos(k);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample + coefficient * s1 - s2;
-    s2 = s1;
-    s1 = s0;
+  const block = Math.round(sampleRate / 20);
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
+  let total = 0;
+  let blocks = 0;
+  for (let start = 0; start + block <= samples.length; start += block) {
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = start; i < start + block; i += 1) {
+      const s0 = samples[i] + coefficient * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    total += (s1 * s1 + s2 * s2 - coefficient * s1 * s2) / (block * block);
+    blocks += 1;
   }
-  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
-  return power / (samples.length * samples.length);
+  return blocks > 0 ? total / blocks : 0;
 }
 
 /** Left channel of interleaved stereo float32 samples. */
