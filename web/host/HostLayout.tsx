@@ -4,20 +4,25 @@ import { Outlet } from 'react-router';
 import { WindowsLoopbackHelper } from '../../capture/windows/WindowsLoopbackHelper.js';
 import { Loading } from '../shared/Loading.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
+import { MacSetupDialog } from './MacSetupDialog.js';
+import { RecordingSetupProvider } from './recording-setup.js';
 import { UpdateStatusProvider } from './update-status.js';
 import './host.css';
 
-// Providers live here so that switching between the two views keeps channels, inventory and update state.
+// Providers live here so that switching between the two views keeps channels, inventory, update and setup state.
 export default function HostLayout() {
   return (
     <UpdateStatusProvider>
       <WindowsLoopbackHelper />
       <div className="host-root">
-        <ChannelsProvider>
-          <Suspense fallback={<Loading />}>
-            <Outlet />
-          </Suspense>
-        </ChannelsProvider>
+        <RecordingSetupProvider>
+          <ChannelsProvider>
+            <Suspense fallback={<Loading />}>
+              <Outlet />
+            </Suspense>
+            <MacSetupDialog />
+          </ChannelsProvider>
+        </RecordingSetupProvider>
       </div>
     </UpdateStatusProvider>
   );

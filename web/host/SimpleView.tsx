@@ -3,9 +3,14 @@ import { useNavigate } from 'react-router';
 import { hostFetch } from '../shared/host-fetch.js';
 import type { ChannelInput } from './channel-types.js';
 import { useChannelsContext } from './ChannelsProvider.js';
+import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
+import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
+import { MacSetupButton } from './MacSetupButton.js';
 import { ServerErrorList } from './ServerErrorList.js';
 import { ShareListenTabs } from './ShareListenTabs.js';
+import { UpdateBanner } from './UpdateBanner.js';
+import { useAudioLevels } from './useAudioLevels.js';
 import { useServerErrors } from './useServerErrors.js';
 import logoUrl from './quilmere-logo.svg';
 import './simple-view.css';
@@ -81,6 +86,7 @@ export default function SimpleView() {
     addMicrophone,
   } = useChannelsContext();
   const { errors, dismiss } = useServerErrors();
+  const { streamLevels, streamFrequencyBands } = useAudioLevels();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [hostAddress, setHostAddress] = useState('');
   const [spinnerDue, setSpinnerDue] = useState(false);
@@ -151,7 +157,13 @@ export default function SimpleView() {
           ))}
           {extra > 0 && <span className="input-more">+{extra}</span>}
         </div>
-        <div className="step-levels" aria-hidden="true" />
+        <LevelBars
+          className="step-levels"
+          values={channelBandValues(inputs, streamFrequencyBands, streamLevels)}
+          width={120}
+          height={32}
+          color={LEVEL_BAR_COLOR}
+        />
       </div>
     );
   }
@@ -167,6 +179,7 @@ export default function SimpleView() {
         </span>
         <h1 className="simple-title">Quilmere</h1>
         <div className="simple-header-actions">
+          <MacSetupButton />
           <button type="button" className="button" onClick={() => void navigate('/host/advanced')}>
             <span className="material-symbols-outlined" aria-hidden="true">
               tune
@@ -202,6 +215,7 @@ export default function SimpleView() {
           <p className="step-text">
             Browser: join your computer’s local network. App: connect over the internet.
           </p>
+          <ConnectionHelpDialog />
           {hostAddress && <code className="host-address">{hostAddress}</code>}
         </StepCard>
         <StepCard step={3} accent="green" icon="qr_code_2" title="Listen on your phone">
@@ -209,7 +223,9 @@ export default function SimpleView() {
         </StepCard>
       </div>
 
-      <footer className="simple-footer" />
+      <footer className="simple-footer">
+        <UpdateBanner />
+      </footer>
 
       <InputSelectionDialog
         open={dialogOpen}

@@ -26,6 +26,7 @@ beforeEach(() => {
     'GET /api/host/windows': () => ({ body: { windows: [], helperConnected: true } }),
     'GET /api/host/info': () => ({ body: { ip: '192.168.1.20', prodUiPort: 3456 } }),
     'GET /api/host/p2p': () => ({ body: { supported: false } }),
+    'GET /api/host/permissions': () => ({ body: { supported: false, recording: 'not-required' } }),
   });
 });
 afterEach(() => {
@@ -45,9 +46,12 @@ describe('route table', () => {
     const router = createMemoryRouter(ROUTES, { initialEntries: ['/host/advanced'] });
     render(<RouterProvider router={router} />);
     expect(screen.getByText('Loading…')).toBeInTheDocument();
-    await screen.findByRole('button', { name: 'Simple' });
+    // the view's unit loads on demand, which takes a while on a busy machine
+    await screen.findByRole('button', { name: 'Simple' }, { timeout: 10_000 });
     expect(document.querySelector('.host-root')).not.toBeNull();
     await act(() => router.navigate('/host'));
-    expect(await screen.findByText('Choose audio to broadcast')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Choose audio to broadcast', undefined, { timeout: 10_000 }),
+    ).toBeInTheDocument();
   });
 });
