@@ -114,7 +114,9 @@ function callQuietly(fn: (() => unknown) | undefined): void {
 export function captureRoutes(options: CaptureRoutesOptions): Router {
   const { ctx, helper, macosPermissions, broadcastStreams, onNeedHelper } = options;
   const { state } = ctx;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // an answer still being awaited never keeps a closing host process alive
+  const sleep =
+    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   const router = Router();
   let permissionRequest: Promise<HelperMessage> | undefined;
 

@@ -241,9 +241,12 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
       return;
     }
     const startedAt = perfNow();
-    handleStreamSamples(ctx, stream, frameSamples(data, header.headerBytes));
     perf.framesEncoded += 1;
-    recordEncodeTime(perf, perfNow() - startedAt);
+    try {
+      handleStreamSamples(ctx, stream, frameSamples(data, header.headerBytes));
+    } finally {
+      recordEncodeTime(perf, perfNow() - startedAt);
+    }
   };
 
   const handleMessage = (data: Buffer): void => {
