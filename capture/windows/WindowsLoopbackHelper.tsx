@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { getControlToken, getHostBridge } from '../../web/shared/host-bridge.js';
-import { createLoopbackSession } from './loopback-session.js';
+import { createLoopbackSession, loopbackServerHost, loopbackServerPort } from './loopback-session.js';
 
 export interface WindowsLoopbackHelperProps {
-  /** The audio server's port; the host's own port unless a test runs its server elsewhere. */
+  /** The audio server's port; by default the one that served the page. */
   port?: number;
 }
 
@@ -14,7 +14,8 @@ export function WindowsLoopbackHelper({ port }: WindowsLoopbackHelperProps): nul
     const session = createLoopbackSession({
       systemInfo: bridge?.systemInfo ? () => bridge.systemInfo!() : undefined,
       controlToken: getControlToken(),
-      port,
+      port: port ?? loopbackServerPort(window.location.href),
+      host: loopbackServerHost(window.location.href),
     });
     session.start();
     return () => session.destroy();

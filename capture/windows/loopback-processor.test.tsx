@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { QuilmereLoopbackProcessor } from './loopback-processor.js';
-import { encodeLoopbackFrame } from './loopback-session.js';
+import {
+  encodeLoopbackFrame,
+  loopbackServerHost,
+  loopbackServerPort,
+  loopbackServerUrl,
+} from './loopback-session.js';
 
 function processorWithPort() {
   const posted: { block: Float32Array; transfer: Transferable[] }[] = [];
@@ -58,5 +63,28 @@ describe('encodeLoopbackFrame', () => {
     expect(view.getUint32(0, true)).toBe(1);
     expect(view.getUint32(4, true)).toBe(1);
     for (let i = 0; i < block.length; i += 1) expect(view.getFloat32(8 + 4 * i, true)).toBe(block[i]);
+  });
+});
+
+describe('the helper address', () => {
+  it.each([
+    ['http://localhost:3456/host', 3456],
+    ['http://localhost:4100/host/advanced', 4100],
+    ['http://localhost:5173/host', 3456],
+    ['http://localhost/host', 3456],
+  ])('from a page on %s the server is on port %d', (page, port) => {
+    expect(loopbackServerPort(page)).toBe(port);
+  });
+
+  it.each([
+    ['http://localhost:3456/host', 'localhost'],
+    ['http://127.0.0.1:3456/host', '127.0.0.1'],
+    ['http://localhost:5173/host', 'localhost'],
+  ])('from a page on %s the server is reached as %s', (page, host) => {
+    expect(loopbackServerHost(page)).toBe(host);
+  });
+
+  it('carries the token URL-encoded', () => {
+    expect(loopbackServerUrl('a b&c', 3456)).toBe('ws://localhost:3456/api/audio-input?token=a%20b%26c');
   });
 });

@@ -2,7 +2,7 @@
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
 import { HELPER_SOCKET_PATH } from '../../server/constants.js';
 import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
-import { DEFAULT_SERVER_PORT } from '../../web/shared/build-settings.js';
+import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
 import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
@@ -22,8 +22,26 @@ const SUPERSEDED_MESSAGE = 'The audio server connection closed while system audi
 
 const SOCKET_OPEN = 1;
 
-export function loopbackServerUrl(controlToken: string, port: number = DEFAULT_SERVER_PORT): string {
-  return `ws://localhost:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
+/**
+ * The audio server's port as seen from the host page: the page's own when the server served it (so a
+ * changed server port is followed), the standard one when the page comes from the development UI.
+ */
+export function loopbackServerPort(pageUrl: string): number {
+  const port = Number(new URL(pageUrl).port);
+  return Number.isInteger(port) && port > 0 && port !== DEV_UI_PORT ? port : DEFAULT_SERVER_PORT;
+}
+
+/** The page's own loopback name, so that the window's policy (connect-src 'self') lets the socket through. */
+export function loopbackServerHost(pageUrl: string): string {
+  return new URL(pageUrl).hostname === '127.0.0.1' ? '127.0.0.1' : 'localhost';
+}
+
+export function loopbackServerUrl(
+  controlToken: string,
+  port: number = DEFAULT_SERVER_PORT,
+  host = 'localhost',
+): string {
+  return `ws://${host}:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
 }
 
 /** One helper frame: kind 1 and input id 1 (unsigned 32-bit little-endian), then the samples. */
@@ -44,6 +62,7 @@ export interface LoopbackSessionOptions {
   systemInfo: (() => Promise<HostSystemInfo>) | undefined;
   controlToken: string;
   port?: number;
+  host?: string;
   reconnectDelayMs?: number;
 }
 
@@ -209,7 +228,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
       return;
     }
     if (disposed || info?.platform !== 'win32' || !options.controlToken) return;
-    const ws = new WebSocket(loopbackServerUrl(options.controlToken, options.port));
+    const ws = new WebSocket(loopbackServerUrl(options.controlToken, options.port, options.host));
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onmessage = onMessage;
