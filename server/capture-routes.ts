@@ -368,7 +368,13 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         }
       }
       addToChannel(channelId, parsed.streamId);
-      if (!macosPermissions) helper.sendToHelper(message);
+      if (!macosPermissions) {
+        // a helper started by this very request is still connecting: a direct command sent now would be lost
+        for (let look = 0; look < CACHE_POLL_ATTEMPTS && !state.helperConnected; look += 1) {
+          await sleep(CACHE_POLL_INTERVAL_MS);
+        }
+        helper.sendToHelper(message);
+      }
       res.json({ ok: true, streamId: parsed.streamId });
     };
 

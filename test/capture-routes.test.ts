@@ -151,6 +151,25 @@ describe('on systems without macOS permissions', () => {
     ]);
   });
 
+  it('holds a start until the helper that the request itself started has connected', async () => {
+    let connecting: Promise<FakeHelper> | undefined;
+    const h = await startHarness({
+      // a helper that takes a moment to come up, as the Linux helper does on first need
+      onNeedHelper: () => {
+        connecting ??= sleep(300).then(() => h.helper({ autoStart: false }));
+      },
+    });
+    harness = h;
+    await h.postChannels([channel('a')]);
+    expect((await h.api('POST', '/start-window', { windowID: 3, channelId: 'a' })).body).toEqual({
+      ok: true,
+      streamId: 'window_3',
+    });
+    const helper = await connecting!;
+    await settleHelper(h, helper);
+    expect(commands(helper, 'start_window_capture')).toHaveLength(1);
+  });
+
   it('stops a stream in one channel without stopping the capture, and everywhere with it', async () => {
     const h = await start(false);
     const helper = await h.helper({ autoStart: false });
