@@ -153,6 +153,26 @@ describe('the macOS control path with the supervised AudioCapture', () => {
     expect(output.join('\n')).not.toContain(h.token);
   });
 
+  it('a helper that crashes is replaced: a request made after the crash reaches a new process', async () => {
+    const {
+      harness: h,
+      macHost,
+      output,
+      logs,
+    } = await startMac({ FAKE_AUDIO_CAPTURE_EXIT_AFTER_MS: '1500' });
+    expect((await h.api('GET', '/permissions')).body).toEqual({ supported: true, recording: 'granted' });
+    const firstPid = macHost.manager?.pid;
+    const manager = macHost.manager!;
+    await new Promise((resolve) => manager.once('exited', resolve));
+    expect(logs).toContain('[main] mac helper restarting (attempt 1, delay 500ms)');
+
+    expect((await h.api('GET', '/windows')).body).toEqual({ windows: [FAKE_WINDOW], helperConnected: true });
+    expect(manager.pid).toBeDefined();
+    expect(manager.pid).not.toBe(firstPid);
+    expect(manager.restartPending).toBe(false);
+    expect(output).toContain('[mac-helper:err] [fake-audio-capture] crashing on purpose');
+  });
+
   it('a crash loop ends in one "mac_helper_crash" broadcast and no helper left running', async () => {
     const pending: (() => void)[] = [];
     const timers: MacHelperTimers = {

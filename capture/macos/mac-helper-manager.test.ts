@@ -278,6 +278,28 @@ describe('at most one helper', () => {
     expect(manager.isRunning()).toBe(false);
     expect(started).toEqual([]);
   });
+
+  it('a helper that ignores SIGTERM is killed once the grace has passed', () => {
+    const kills: string[] = [];
+    const stubborn = Object.assign(new EventEmitter(), {
+      exitCode: null,
+      signalCode: null as string | null,
+      killed: false,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill(signal: string) {
+        kills.push(signal);
+        if (signal === 'SIGKILL') stubborn.signalCode = 'SIGKILL';
+        return true;
+      },
+    });
+    const { manager, timers } = rig({}, { spawn: () => stubborn as unknown as ChildProcess });
+    manager.start();
+    manager.stop();
+    expect(kills).toEqual(['SIGTERM']);
+    expect(timers.fireNext()).toBe(3000);
+    expect(kills).toEqual(['SIGTERM', 'SIGKILL']);
+  });
 });
 
 describe('output and failures', () => {

@@ -208,11 +208,12 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
     if (!child) return;
     child.kill('SIGTERM');
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const killer = setTimeout(() => {
+    const killer = this.timers.setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }, STOP_KILL_GRACE_MS);
-    killer.unref();
-    child.once('exit', () => clearTimeout(killer));
+    // the host may quit meanwhile: this timer must not keep it alive
+    (killer as { unref?: () => void }).unref?.();
+    child.once('exit', () => this.timers.clearTimeout(killer));
   }
 
   private redact(text: string): string {
