@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
-import { handleUpgrade, refuseUpgrade, type UpgradeRoutes } from './upgrade.js';
+import { describe, expect, it, vi, type Mock } from 'vitest';
+import { handleUpgrade, refuseUpgrade, type UpgradeAccept, type UpgradeRoutes } from './upgrade.js';
 
 const TOKEN = 'c'.repeat(64);
 
@@ -15,13 +15,13 @@ function fakeUpgrade(url: string, remoteAddress: string, headers: Record<string,
 
 function routes(
   listeners = 0,
-): UpgradeRoutes & { acceptListener: ReturnType<typeof vi.fn>; acceptHelper: ReturnType<typeof vi.fn> } {
+): UpgradeRoutes & { acceptListener: Mock<UpgradeAccept>; acceptHelper: Mock<UpgradeAccept> } {
   return {
     controlToken: TOKEN,
     devOrigins: [],
     listenerCount: () => listeners,
-    acceptListener: vi.fn(),
-    acceptHelper: vi.fn(),
+    acceptListener: vi.fn<UpgradeAccept>(),
+    acceptHelper: vi.fn<UpgradeAccept>(),
   };
 }
 
