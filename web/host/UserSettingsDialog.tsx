@@ -149,7 +149,11 @@ export function UserSettingsDialog({ open, onClose }: { open: boolean; onClose: 
               <small>New versions open in your browser to download.</small>
             </span>
           </button>
-          <p className="update-line" role="status" aria-live="polite">
+          <p
+            className={`update-line${status?.supported && status.error ? ' is-error' : ''}`}
+            role="status"
+            aria-live="polite"
+          >
             {updateStatusLine(status)}
           </p>
           <UpdateBanner />
