@@ -391,7 +391,9 @@ describe('output and failures', () => {
       {},
       {
         spawn: () => {
-          throw Object.assign(new Error(`spawn failed for ws://x/?token=${TOKEN}`), { code: 'EPERM' });
+          throw Object.assign(new Error(`spawn failed for ws://x/?token=${TOKEN} (${TOKEN})`), {
+            code: 'EPERM',
+          });
         },
       },
     );
@@ -399,7 +401,7 @@ describe('output and failures', () => {
     manager.on('error', (message) => errors.push(message));
     expect(manager.start()).toBe(false);
     expect(errors).toEqual([
-      "Audio capture helper could not start (EPERM): spawn failed for ws://x/?token=[redacted]. Check that Quilmere matches your Mac's processor and that macOS is 13 or later.",
+      "Audio capture helper could not start (EPERM): spawn failed for ws://x/?token=[redacted] ([redacted]). Check that Quilmere matches your Mac's processor and that macOS is 13 or later.",
     ]);
   });
 

@@ -216,10 +216,14 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
     child.once('exit', () => this.timers.clearTimeout(killer));
   }
 
-  private redact(text: string): string {
+  /** The token itself, wherever it stands (the address form is handled by redactControlToken). */
+  private hideToken(text: string): string {
     const token = this.options.controlToken;
-    const redacted = redactControlToken(text);
-    return token ? redacted.split(token).join(REDACTED) : redacted;
+    return token ? text.split(token).join(REDACTED) : text;
+  }
+
+  private redact(text: string): string {
+    return this.hideToken(redactControlToken(text));
   }
 
   private notifyError(message: string): void {
@@ -255,7 +259,7 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
         env: { ...(this.options.env ?? process.env), [MAC_HELPER_SERVER_ENV]: url },
       });
     } catch (error) {
-      this.notifyError(describeHelperError(error, 'start'));
+      this.notifyError(this.hideToken(describeHelperError(error, 'start')));
       return false;
     }
     this.child = child;
@@ -278,7 +282,7 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
       // a process that never started is not restarted by the exit path: the next need starts it again
       if (!started) this.child = undefined;
       if (this.stopped) return;
-      this.notifyError(describeHelperError(error, started ? 'run' : 'start'));
+      this.notifyError(this.hideToken(describeHelperError(error, started ? 'run' : 'start')));
     });
     // output is forwarded to its end, also after an exit: a crash's last words matter most
     child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
