@@ -57,6 +57,7 @@ describe('advanced view in the host window', () => {
   it('opens from the simple view with the header, the sidebar and a card for "Channel 1"', async () => {
     const { page } = host;
     await page.getByText('Choose audio to broadcast').waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'simple-view');
     await page.getByRole('button', { name: 'Advanced' }).click();
     await page.waitForURL(/\/host\/advanced$/);
     await card(page, 'Channel 1').waitFor();
@@ -64,7 +65,8 @@ describe('advanced view in the host window', () => {
     expect(await page.getByRole('heading', { name: 'Support My Work' }).count()).toBe(1);
     expect(await page.getByRole('link', { name: /Buy me a coffee/ }).getAttribute('target')).toBe('_blank');
     expect(await page.getByRole('button', { name: 'Mac setup' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Phone can’t connect?' }).count()).toBe(0);
+    // shown only until the first permission check says no permission exists here
+    await expect.poll(() => page.getByRole('button', { name: 'Phone can’t connect?' }).count()).toBe(0);
     // the setup dialog never opens where no permission is needed
     expect(await page.getByRole('dialog').count()).toBe(0);
   });

@@ -21,7 +21,10 @@ export function RecordingSetupCard({ setup }: { setup: RecordingSetupValue }) {
 
   if (!setup.blocked && !issue) return null;
 
-  const fixing = status.recording === 'unavailable' || (status.recording === 'granted' && Boolean(issue));
+  const fixing =
+    !status.supported ||
+    status.recording === 'unavailable' ||
+    (status.recording === 'granted' && Boolean(issue));
   const alert = issue ?? status.error;
   const statusLine =
     busy && busyLong
@@ -65,7 +68,7 @@ export function RecordingSetupCard({ setup }: { setup: RecordingSetupValue }) {
       <p className="setup-hint" role="status">
         {statusLine}
       </p>
-      {status.recording !== 'unavailable' && (
+      {status.supported && status.recording !== 'unavailable' && (
         <details className="setup-enabled">
           <summary>Already enabled?</summary>
           <p>Restart Quilmere to apply the change.</p>
@@ -81,26 +84,28 @@ export function RecordingSetupCard({ setup }: { setup: RecordingSetupValue }) {
           <strong>AudioCapture</strong> in the list.
         </p>
       )}
-      <figure className="setup-example" aria-label={`Example: enable Quilmere in ${settingsTitle}`}>
-        <div className="setup-example-pane">
-          <p className="setup-example-caption">SYSTEM SETTINGS · EXAMPLE</p>
-          <p className="setup-example-path">Privacy &amp; Security</p>
-          <p className="setup-example-title">
-            <strong>{settingsTitle}</strong>
-          </p>
-          <div className="setup-example-row">
-            <img src={logoUrl} alt="" width={24} height={24} />
-            <span>Quilmere</span>
-            <span className="setup-example-switch" role="img" aria-label="Example toggle switched on">
-              <span />
-            </span>
+      {status.supported && (
+        <figure className="setup-example" aria-label={`Example: enable Quilmere in ${settingsTitle}`}>
+          <div className="setup-example-pane">
+            <p className="setup-example-caption">SYSTEM SETTINGS · EXAMPLE</p>
+            <p className="setup-example-path">Privacy &amp; Security</p>
+            <p className="setup-example-title">
+              <strong>{settingsTitle}</strong>
+            </p>
+            <div className="setup-example-row">
+              <img src={logoUrl} alt="" width={24} height={24} />
+              <span>Quilmere</span>
+              <span className="setup-example-switch" role="img" aria-label="Example toggle switched on">
+                <span />
+              </span>
+            </div>
           </div>
-        </div>
-        <figcaption>
-          <p>Turn on the switch beside Quilmere.</p>
-          <p className="muted">Not listed? Use + to add Quilmere from Applications.</p>
-        </figcaption>
-      </figure>
+          <figcaption>
+            <p>Turn on the switch beside Quilmere.</p>
+            <p className="muted">Not listed? Use + to add Quilmere from Applications.</p>
+          </figcaption>
+        </figure>
+      )}
     </section>
   );
 }

@@ -417,6 +417,50 @@ describe('recording setup without storage or bridge members', () => {
   });
 });
 
+describe('recording setup where no permission exists', () => {
+  it('a reported capture error opens the dialog with the problem and a retry, without the macOS steps', async () => {
+    installBridge({ systemInfo: async () => ({ platform: 'linux', packaged: true, macOSVersion: '' }) });
+    permission = () => ({ body: { supported: false, recording: 'not-required' } });
+    renderSetup();
+    await flush();
+    expect(dialog()).toBeNull();
+    act(() => seen!.reportError('Could not load audio sources. Check again.'));
+    await flush();
+    const body = card();
+    expect(body.getByText('Capture needs attention')).toBeInTheDocument();
+    expect(body.getByRole('heading', { name: 'Let’s fix audio setup' })).toBeInTheDocument();
+    expect(body.getByRole('alert')).toHaveTextContent('Could not load audio sources. Check again.');
+    expect(body.queryByRole('figure')).toBeNull();
+    expect(body.queryByText('Already enabled?')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Phone can’t connect?' })).toBeNull();
+    const key = seen!.refreshKey;
+    fireEvent.click(body.getByRole('button', { name: 'Retry audio setup' }));
+    await flush();
+    expect(seen!.refreshKey).toBe(key + 1);
+    expect(dialog()).toBeNull();
+  });
+
+  it('bridge members that throw at once end as texts on the card', async () => {
+    installBridge({
+      systemInfo: () => {
+        throw new Error('gone');
+      },
+      openSettings: () => {
+        throw new Error('Unknown system action.');
+      },
+      restart: (() => undefined) as unknown as HostBridge['restart'],
+    });
+    renderSetup();
+    await flush();
+    expect(() => act(() => seen!.openSettings('recording'))).not.toThrow();
+    await flush();
+    expect(seen!.issue).toBe('Unknown system action.');
+    act(() => seen!.restart());
+    await flush();
+    expect(seen!.issue).toBe('Unknown system action.');
+  });
+});
+
 describe('MacSetupDialog', () => {
   it('makes the rest of the page inert, traps Tab, and gives focus back on close', async () => {
     installBridge();
@@ -473,6 +517,7 @@ describe('MacSetupDialog', () => {
       expect(within(help).getByRole('heading', { name: heading })).toBeInTheDocument();
     fireEvent.click(within(help).getByRole('button', { name: 'Open Local Network settings' }));
     fireEvent.click(within(help).getByRole('button', { name: 'Open Firewall settings' }));
+    await flush();
     expect(bridge.openSettings).toHaveBeenNthCalledWith(1, 'network');
     expect(bridge.openSettings).toHaveBeenNthCalledWith(2, 'firewall');
     fireEvent.keyDown(within(help).getByRole('button', { name: 'Done' }), { key: 'Escape' });

@@ -75,7 +75,15 @@ export interface SetupAction {
 export function setupAction(
   state: Pick<RecordingSetupValue, 'status' | 'issue' | 'requested' | 'settingsOpened'>,
 ): SetupAction {
-  const { recording } = state.status;
+  const { recording, supported } = state.status;
+  // where no permission exists there is nothing to grant: a reported problem can only be retried
+  if (!supported && state.issue)
+    return {
+      kind: 'refresh',
+      label: 'Retry audio setup',
+      hint: 'Try loading your audio sources again.',
+      statusLabel: 'Capture needs attention',
+    };
   if (recording === 'unavailable')
     return {
       kind: 'restart',
@@ -129,6 +137,11 @@ function isRecordingState(value: unknown): value is RecordingState {
 export function macOSMajor(version: unknown): number {
   const match = typeof version === 'string' ? /^\s*(\d+)/.exec(version) : null;
   return match ? Number(match[1]) : Number.NaN;
+}
+
+/** A bridge call as a promise, also when the member throws at once or answers without one. */
+function callBridge<T>(call: () => Promise<T> | T): Promise<T> {
+  return Promise.resolve().then(call);
 }
 
 interface CheckFlags {
@@ -255,7 +268,7 @@ export function RecordingSetupProvider({
       setIssue(SETUP_TEXTS.noOpenSettings);
       return;
     }
-    bridge.openSettings(destination).then(
+    callBridge(() => bridge.openSettings!(destination)).then(
       () => {
         if (mountedRef.current && destination === 'recording') setSettingsOpened(true);
       },
@@ -271,7 +284,7 @@ export function RecordingSetupProvider({
       setIssue(SETUP_TEXTS.noRestart);
       return;
     }
-    bridge.restart().catch((error: unknown) => {
+    callBridge(() => bridge.restart!()).catch((error: unknown) => {
       if (mountedRef.current) setIssue(errorMessage(error, SETUP_TEXTS.restartFailed));
     });
   }, []);
@@ -281,7 +294,7 @@ export function RecordingSetupProvider({
     void runCheck();
     const bridge = getHostBridge();
     if (typeof bridge?.systemInfo === 'function') {
-      bridge.systemInfo().then(
+      callBridge(() => bridge.systemInfo!()).then(
         (info) => {
           if (!mountedRef.current || typeof info !== 'object' || info === null) return;
           setDevelopment(info.packaged !== true);
