@@ -6,6 +6,7 @@
 //     --channels    a channel list (the body's `channels`) in force before the first connection, as the host
 //                   page would post it
 //     --clock-rate  the server's timers run this many times faster than real time (keepalive tests)
+//     --web-root    folder of the built pages (default dist/web)
 //   The control token comes from the environment variable SERVER_PROCESS_TOKEN, never from the command line.
 //   Prints "[server-process] listening <port>" once bound. With an IPC channel it answers
 //   { type: "stats", gc?: true } with a `ServerProcessStats` and { type: "close" } by closing and exiting.
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     controlToken: token,
     timers: acceleratedTimers(Number(argValue(argv, '--clock-rate') ?? 1)),
+    webRoot: argValue(argv, '--web-root'),
     log,
   });
   const channels = argValue(argv, '--channels');
@@ -115,6 +117,7 @@ export interface ServerProcessOptions {
   port?: number;
   channels?: unknown[];
   clockRate?: number;
+  webRoot?: string;
   token?: string;
   /** Adds --expose-gc, so that stats requests may collect first. */
   exposeGc?: boolean;
@@ -157,6 +160,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   args.push('test/server-process.ts', '--port', String(options.port ?? 0));
   if (options.channels) args.push('--channels', JSON.stringify(options.channels));
   if (options.clockRate) args.push('--clock-rate', String(options.clockRate));
+  if (options.webRoot) args.push('--web-root', options.webRoot);
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, [SERVER_PROCESS_TOKEN_ENV]: token },

@@ -134,7 +134,7 @@ describe('connection loop', () => {
     }
   });
 
-  it('keeps lists and the confirmed subscription across a reconnect and does not resubscribe', () => {
+  it('keeps lists and the confirmed subscription across a reconnect and asks again once the host lists it', () => {
     const t = setup();
     t.socket().open();
     t.socket().receiveJson({
@@ -147,6 +147,40 @@ describe('connection loop', () => {
     t.advance(1000);
     t.socket().open();
     expect(t.state()).toMatchObject({ currentChannelId: 'a', channels: [{ id: 'a' }] });
+    expect(t.socket().sentOfType('subscribe')).toHaveLength(0);
+    // a restarted host without the channel yet: wait for the list that has it
+    t.socket().receiveJson({ type: 'streams', channels: [] });
+    expect(t.socket().sentOfType('subscribe')).toHaveLength(0);
+    t.socket().receiveJson({
+      type: 'streams',
+      channels: [{ id: 'a', name: 'A', inputs: [], listenerCount: 0 }],
+    });
+    expect(t.socket().sentOfType('subscribe')).toEqual([
+      { type: 'subscribe', channelId: 'a', codecs: ['opus', 'pcm'] },
+    ]);
+    t.socket().receiveBinary(pcmPacket('a', 0));
+    expect(t.deliveries).toHaveLength(0);
+    t.subscribedTo('a');
+    t.socket().receiveJson({
+      type: 'streams',
+      channels: [{ id: 'a', name: 'A', inputs: [], listenerCount: 1 }],
+    });
+    expect(t.socket().sentOfType('subscribe')).toHaveLength(1);
+  });
+
+  it.each([
+    ['after an unsubscribe', (t: ReturnType<typeof setup>) => t.client.unsubscribe()],
+    ['after a debug tone', (t: ReturnType<typeof setup>) => t.client.subscribeToDebugTone()],
+  ])('asks for nothing on a new socket %s', (_label, last) => {
+    const t = setup();
+    t.socket().open();
+    t.socket().receiveJson({ type: 'streams', streams: [{ id: 's', appName: 'S', clientCount: 0 }] });
+    t.client.subscribe('s');
+    last(t);
+    t.socket().drop();
+    t.advance(1000);
+    t.socket().open();
+    t.socket().receiveJson({ type: 'streams', streams: [{ id: 's', appName: 'S', clientCount: 0 }] });
     expect(t.socket().sentOfType('subscribe')).toHaveLength(0);
   });
 

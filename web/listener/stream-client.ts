@@ -135,6 +135,8 @@ export class ListenerStreamClient {
   private opusDecoder: OpusPacketDecoder | null = null;
   private opusDisabled = false;
   private lastSubscription: SubscriptionTarget | null = null;
+  /** A new socket is to ask again for the last target once the host lists it. */
+  private resubscribing = false;
   private clockTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private tornDown = false;
@@ -198,6 +200,7 @@ export class ListenerStreamClient {
       this.update({ status: 'connected', statusText: STATUS_TEXT.connected });
       this.sendClockRequest();
       this.clockTimer = this.deps.setInterval(() => this.sendClockRequest(), CLOCK_SYNC_INTERVAL_MS);
+      this.resubscribing = this.lastSubscription !== null;
     };
     socket.onclose = () => {
       if (socket !== this.socket) return;
@@ -213,6 +216,30 @@ export class ListenerStreamClient {
       if (socket !== this.socket) return;
       this.handleMessage(event.data);
     };
+  }
+
+  // A new socket has no subscription on the host: ask again for what the listener chose, or the page
+  // would show the old channel and stay silent after every dropped link or host restart. The ask waits
+  // for a "streams" message that lists the target (the first one, or the one after a restored list).
+  private resubscribeWhenListed(): void {
+    const target = this.lastSubscription;
+    if (!this.resubscribing || target === null) return;
+    const listed =
+      'channelId' in target
+        ? this.state.channels.some((channel) => channel.id === target.channelId)
+        : this.state.streams.some((stream) => stream.id === target.streamId);
+    if (!listed) return;
+    this.resubscribing = false;
+    this.awaitingSubscription = true;
+    this.sendSubscribe(target);
+  }
+
+  private sendSubscribe(target: SubscriptionTarget): void {
+    this.send({
+      type: 'subscribe',
+      ...target,
+      ...(this.opusDisabled ? {} : { codecs: [...PREFERRED_CODECS] }),
+    });
   }
 
   private scheduleReconnect(): void {
@@ -297,6 +324,7 @@ export class ListenerStreamClient {
           channels: asList<ChannelEntry>(message.channels),
           ...(isConfig(message.config) ? { config: message.config } : {}),
         });
+        this.resubscribeWhenListed();
         break;
       case 'clock_sync_response':
         this.handleClockResponse(message);
@@ -422,11 +450,8 @@ export class ListenerStreamClient {
     const id = 'channelId' in target ? target.channelId : target.streamId;
     this.deps.log.log(`[useWebSocketStream] Subscribing to ${kind}`, id);
     this.lastSubscription = target;
-    this.send({
-      type: 'subscribe',
-      ...target,
-      ...(this.opusDisabled ? {} : { codecs: [...PREFERRED_CODECS] }),
-    });
+    this.resubscribing = false;
+    this.sendSubscribe(target);
   }
 
   private unsubscribeCurrent(): void {
@@ -448,6 +473,7 @@ export class ListenerStreamClient {
     this.awaitingSubscription = true;
     this.unsubscribeCurrent();
     this.lastSubscription = null;
+    this.resubscribing = false;
     this.destroyDecoder();
     this.send({ type: 'subscribe_debug_tone', frequencyHz, gain, durationMs });
   }
@@ -456,6 +482,7 @@ export class ListenerStreamClient {
     if (!this.isOpen()) return;
     this.send({ type: 'unsubscribe' });
     this.lastSubscription = null;
+    this.resubscribing = false;
     this.destroyDecoder();
     this.awaitingSubscription = false;
     this.update({
