@@ -163,6 +163,25 @@ describe('timed path', () => {
     expect(t.state().sync.state).toBe('playing');
   });
 
+  it.each([
+    // the output played context time 0.46 s 10 ms ago, 40 ms behind currentTime: the chunk must sound on the line
+    ['the output timestamp pairs both clocks', { contextTime: 0.46, performanceTime: 9_990 }, 1.97],
+    [
+      'an output timestamp on another clock base is ignored',
+      { contextTime: 0.46, performanceTime: 990 },
+      2.0,
+    ],
+    ['an output that has not started yet reads currentTime', { contextTime: 0, performanceTime: 0 }, 2.0],
+  ])('places the first chunk by the audio clock reading when %s', (_name, stamp, expectedStart) => {
+    const t = setup();
+    t.feed(480, 0); // builds the output
+    t.ctx().currentTime = 0.5;
+    t.ctx().getOutputTimestamp = () => stamp;
+    t.feed(4800, 480);
+    expect(t.ctx().started[0].startedAt).toBeCloseTo(expectedStart, 9);
+    expect(t.state().sync.scheduleErrorMs).toBe(0);
+  });
+
   it('discards a held piece that the next chunk does not continue', () => {
     const t = setup();
     for (let i = 0; i < 5; i++) t.feed(480, i * 480);

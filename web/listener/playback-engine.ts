@@ -43,6 +43,8 @@ export const ANALYSER_FFT_SIZE = 32;
 export const QUALITY_PUBLISH_EVERY_PACKETS = 20;
 export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
+/** An output timestamp further than this from currentTime is not trusted (another clock base, or garbage). */
+export const OUTPUT_TIMESTAMP_TOLERANCE_SECONDS = 1;
 
 export type OutputMode = 'media-stream' | 'direct';
 
@@ -562,9 +564,10 @@ export class PlaybackEngine {
       this.anchors.set(key, anchor);
     }
     const audioNow = ctx.currentTime;
+    const reading = this.audioClockReading(ctx, audioNow);
     const ideal = idealStartTime({
-      audioContextCurrentTime: audioNow,
-      clientNowMs: this.deps.nowMs(),
+      audioContextCurrentTime: reading.audioTime,
+      clientNowMs: reading.clientMs,
       chunkServerTimeMs: chunkServerTime(timeline.firstFrameIndex, anchor),
       clockEstimate: this.options.clockEstimate,
       targetDelaySeconds: DEFAULT_TARGET_DELAY_SECONDS,
@@ -672,6 +675,34 @@ export class PlaybackEngine {
       { timelineKey, firstFrameIndex, frames, playbackRate: this.playbackRate },
       start,
     );
+  }
+
+  /**
+   * The audio clock and the page clock read at one instant. currentTime only moves once per audio
+   * callback, so against the page clock it wobbles by up to a callback (≈ 10 ms), which the drift
+   * trim would chase; the output's own timestamp pairs the two exactly and also takes out the output
+   * latency, so the chunk sounds (not merely starts) on the line.
+   */
+  private audioClockReading(ctx: AudioContext, audioNow: number): { audioTime: number; clientMs: number } {
+    const clientNow = this.deps.nowMs();
+    try {
+      const stamp = ctx.getOutputTimestamp?.();
+      const contextTime = stamp?.contextTime;
+      const performanceTime = stamp?.performanceTime;
+      if (
+        typeof contextTime === 'number' &&
+        typeof performanceTime === 'number' &&
+        contextTime > 0 &&
+        performanceTime > 0 &&
+        Math.abs(contextTime + (clientNow - performanceTime) / 1000 - audioNow) <=
+          OUTPUT_TIMESTAMP_TOLERANCE_SECONDS
+      ) {
+        return { audioTime: contextTime, clientMs: performanceTime };
+      }
+    } catch {
+      // some outputs cannot report a timestamp
+    }
+    return { audioTime: audioNow, clientMs: clientNow };
   }
 
   private recordScheduled(
