@@ -1,10 +1,10 @@
 // The whole Linux path on a phone: a PipeWire player → system-audio capture → a channel → the
 // listener page in headless Chromium, playing it in step.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/linux-helper-manager.js';
 import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from '../../host/linux-helper.js';
@@ -12,18 +12,12 @@ import { createAudioServer, type AudioServer } from '../../server/audio-server.j
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
+import { launchChromium, PHONE, saveScreenshot, SCREENSHOT_DIR } from './chromium.js';
 
 const WEB_ROOT = process.env.QUILMERE_TEST_WEB_ROOT ?? WEB_DIST_DIR;
-const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'quilmere-screenshots');
+// the screenshots are checked here, so they are always saved
+const SHOTS_DIR = SCREENSHOT_DIR ?? path.join(os.tmpdir(), 'quilmere-screenshots');
 const TOKEN = 'c'.repeat(64);
-const PHONE = { width: 390, height: 844 };
-
-function chromiumPath(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
 
 describe('a PipeWire player heard on the listener page', () => {
   let sandbox: PipeWireSandbox;
@@ -60,18 +54,7 @@ describe('a PipeWire player heard on the listener page', () => {
       onNeedHelper: () => ensureLinuxHelperRunning(host),
     });
     await server.listening;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -124,8 +107,7 @@ describe('a PipeWire player heard on the listener page', () => {
     expect((await scheduled()).every((source) => source.timelineKey === 'channel:party')).toBe(true);
     expect(lines.some((line) => /^\[useAudioPlayer\] Audio packet #\d+, 960 frames/.test(line))).toBe(true);
 
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'linux-capture-playing.png') });
+    await saveScreenshot(page, 'linux-capture-playing', SHOTS_DIR);
 
     await page.getByRole('button', { name: 'Audio diagnostics' }).click();
     const panel = page.getByRole('dialog', { name: 'Audio diagnostics' });
@@ -134,9 +116,8 @@ describe('a PipeWire player heard on the listener page', () => {
     expect(await value('Playing')).toBe('yes');
     expect(await value('Timeline misses')).toBe('0');
 
-    const file = path.join(SCREENSHOT_DIR, 'linux-capture-listener.png');
-    await page.screenshot({ path: file });
-    expect(statSync(file).size).toBeGreaterThan(1000);
+    const file = await saveScreenshot(page, 'linux-capture-listener', SHOTS_DIR);
+    expect(statSync(file!).size).toBeGreaterThan(1000);
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

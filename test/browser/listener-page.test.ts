@@ -1,6 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
@@ -13,21 +11,13 @@ import {
   type TestClient,
   type TestServer,
 } from '../server-fixture.js';
+import { launchChromium, PHONE, saveScreenshot } from './chromium.js';
 
 // The listener page in a phone-sized headless Chromium against the real server and its real audio path.
 
 const WEB_ROOT = process.env.QUILMERE_TEST_WEB_ROOT ?? WEB_DIST_DIR;
-const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
-const PHONE = { width: 390, height: 844 };
 const LAN_HOST = 'party.quilmere.test';
 const PAIRING_CODE = 'ybndrfg8ejkmcpqxot1uwisza345h769ybndrfg8ejkmcpqxot1u';
-
-function chromiumPath(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -35,20 +25,8 @@ const clients: TestClient[] = [];
 const helpers: FakeHelper[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-      // a LAN-like host name that still resolves to loopback
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
-    ],
-  });
+  // a LAN-like host name that still resolves to loopback
+  browser = await launchChromium([`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`]);
 });
 
 afterAll(async () => {
@@ -126,12 +104,6 @@ function subscribedReplies(logged: unknown[][]): unknown[] {
     .map((args) => args[2]);
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_DIR) return;
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
 
@@ -158,7 +130,7 @@ describe('listener page on a phone', () => {
     expect(await page.getByRole('button', { name: 'Audio diagnostics' }).count()).toBe(0);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(PHONE.width);
-    await screenshot(page, 'listener-channels');
+    await saveScreenshot(page, 'listener-channels');
 
     await page.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => listenerCounts(server)).toEqual({ dance: 2, chill: 3 });
@@ -168,7 +140,7 @@ describe('listener page on a phone', () => {
     expect(await page.getByTestId('sync-notice').textContent()).toBe(
       'Building a short buffer before playback. 0.0s ready',
     );
-    await screenshot(page, 'listener-buffering');
+    await saveScreenshot(page, 'listener-buffering');
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(() => statusLine(page).textContent()).toBe('Paused');
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
@@ -222,7 +194,7 @@ describe('listener page on a phone', () => {
     expect(await dialog.textContent()).toContain('Share this link with friends on the host’s local network.');
     expect(await dialog.locator('code').textContent()).toBe(`http://${LAN_HOST}:${server.port}/`);
     await expect.poll(() => dialog.getByAltText('QR code to share this stream').count()).toBe(1);
-    await screenshot(page, 'listener-info-dialog');
+    await saveScreenshot(page, 'listener-info-dialog');
     await dialog.getByRole('button', { name: 'Share link' }).click();
     await expect.poll(() => dialog.getByRole('button', { name: 'Copied!' }).count()).toBe(1);
     await expect
@@ -248,7 +220,7 @@ describe('listener page on a phone', () => {
     await expect.poll(() => dialog.getByAltText('QR code to share this stream').count()).toBe(qrImages);
     if (qrImages === 0)
       expect(await dialog.getByRole('button', { name: 'Share link' }).isDisabled()).toBe(true);
-    else await screenshot(page, 'listener-info-dialog-pairing');
+    else await saveScreenshot(page, 'listener-info-dialog-pairing');
   });
 });
 
@@ -272,7 +244,7 @@ describe('audio through the real host path', () => {
     expect(await page.getByTestId('diag-now-testing').textContent()).toMatch(
       /^Server 440Hz \(background\) - \d+s left$/,
     );
-    await screenshot(page, 'listener-diagnostics');
+    await saveScreenshot(page, 'listener-diagnostics');
     const scheduled = () => page.evaluate(() => window.__quilmereScheduledSources ?? []);
     await expect.poll(async () => (await scheduled()).length).toBeGreaterThan(5);
     const sources = await scheduled();
@@ -321,6 +293,6 @@ describe('audio through the real host path', () => {
         ),
       );
     await expect.poll(tallestBar, { timeout: 8000 }).toBeGreaterThan(4);
-    await screenshot(page, 'listener-playing');
+    await saveScreenshot(page, 'listener-playing');
   });
 });

@@ -1,15 +1,9 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/access.js';
-import { applyNavigationGuards, trustedWindowOrigins } from '../../host/navigation-guards.js';
-import { createControlTokenHandler, createSystemActionHandler } from '../../host/system-actions.js';
-import { findBrowser, WindowShell } from '../../host/window-shell.js';
+import { enforcedPolicy, freePort, openTestShell, startDisplay } from './chromium.js';
 
 // The shell on its own, against a small local site whose pages bring other policies, redirects and links.
 
@@ -32,86 +26,33 @@ async function listen(handler: http.RequestListener): Promise<{ port: number; re
   return { port: (server.address() as net.AddressInfo).port, requests };
 }
 
-async function freePort(): Promise<number> {
-  const { port } = await new Promise<net.AddressInfo>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(address));
-    });
-  });
-  return port;
-}
-
 const page = (body: string) =>
   `<!doctype html><html><head><title>Quilmere</title></head><body>${body}</body></html>`;
 
 async function openShell(sitePort: number, extraTrustedPorts: number[] = [], headless = true) {
-  const origins = [sitePort, ...extraTrustedPorts].flatMap((port) => trustedWindowOrigins(port, false));
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-shell-test-'));
-  const debugPort = await freePort();
   const warnings: string[] = [];
   const opened: string[] = [];
   const failedLoads: string[][] = [];
   const ends: string[] = [];
-  const current: { hostId?: string } = {};
-  const identity = { hostPageId: () => current.hostId, trustedOrigins: origins };
-  const shell = new WindowShell({
-    browserPath: findBrowser(process.env.QUILMERE_BROWSER ?? '') ?? '/usr/bin/chromium',
+  const { hostWindow, debugPort, close } = await openTestShell({
+    trustedPorts: [sitePort, ...extraTrustedPorts],
+    controlToken: 'a'.repeat(64),
+    platform: 'linux',
     headless,
-    devtools: false,
-    profileDir,
-    debugPort,
+    openExternal: (url) => opened.push(url),
+    warn: (line) => warnings.push(line),
+    prepare: (shell) => {
+      shell.setContentSecurityPolicy(CONTENT_SECURITY_POLICY);
+      shell.on('did-fail-load', (...details) => failedLoads.push(details));
+      shell.on('closed', () => ends.push('closed'));
+      shell.on('crashed', () => ends.push('crashed'));
+    },
   });
-  shell.setContentSecurityPolicy(CONTENT_SECURITY_POLICY);
-  shell.on('did-fail-load', (...details) => failedLoads.push(details));
-  shell.on('closed', () => ends.push('closed'));
-  shell.on('crashed', () => ends.push('crashed'));
-  cleanups.push(async () => {
-    await shell.close();
-    rmSync(profileDir, { recursive: true, force: true });
-  });
-  const hostWindow = await shell.createMainWindow({
-    trustedOrigins: origins,
-    controlToken: createControlTokenHandler('a'.repeat(64), identity),
-    onSystemAction: createSystemActionHandler({
-      ...identity,
-      platform: 'linux',
-      packaged: true,
-      macOSVersion: () => '',
-      checkForUpdates: async () => null,
-      openUpdateDownload: async () => {},
-      restart: () => {},
-      openExternal: () => {},
-    }),
-    guards: applyNavigationGuards({
-      trustedOrigins: origins,
-      openExternal: (url) => opened.push(url),
-      warn: (line) => warnings.push(line),
-    }),
-  });
-  current.hostId = hostWindow.id;
+  cleanups.push(close);
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   cleanups.push(() => browser.close().catch(() => {}));
   const hostPage = (): Page => browser.contexts()[0].pages()[0];
   return { hostWindow, browser, hostPage, warnings, opened, failedLoads, ends };
-}
-
-function enforcedPolicy(target: Page) {
-  return target.evaluate(
-    () =>
-      new Promise<{ policy: string; ran: boolean }>((resolve) => {
-        document.addEventListener(
-          'securitypolicyviolation',
-          (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
-          { once: true },
-        );
-        // a policy that lets inline code run raises no violation: answer without one
-        setTimeout(() => resolve({ policy: '', ran: 'inlineRan' in window }), 1_000);
-        const script = document.createElement('script');
-        script.textContent = 'window.inlineRan = true';
-        document.head.append(script);
-      }),
-  );
 }
 
 describe('window shell', () => {
@@ -186,29 +127,10 @@ describe('window shell', () => {
   });
 });
 
-/** A private X display for headed windows; undefined when Xvfb is not installed. */
-async function startDisplay(): Promise<string | undefined> {
-  let number = 150 + Math.floor(Math.random() * 50);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
-    stdio: 'ignore',
-  });
-  const failed = await Promise.race([
-    new Promise<boolean>((resolve) => xvfb.once('error', () => resolve(true))),
-    expect
-      .poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 })
-      .toBe(true)
-      .then(() => false),
-  ]);
-  cleanups.push(() => {
-    xvfb.kill();
-  });
-  return failed ? undefined : `:${number}`;
-}
-
 describe('headed window', () => {
   it('holds its minimum size, and tells a closed window from a dead browser', async (context) => {
-    const display = await startDisplay();
+    const { display, stop } = await startDisplay(150);
+    cleanups.push(stop);
     if (!display) context.skip();
     const previous = process.env.DISPLAY;
     process.env.DISPLAY = display;

@@ -2,22 +2,13 @@
 // System Audio helper, its worklet loaded from the site root under the server's policy, and its frames
 // reach a listener. Only the display grant differs from Windows: here a page-made stream stands in for
 // the loopback track, or (in the headed shell) the browser's own picker-less grant has no audio at all.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyNavigationGuards, trustedWindowOrigins } from '../../host/navigation-guards.js';
-import { createControlTokenHandler, createSystemActionHandler } from '../../host/system-actions.js';
-import { findBrowser, WindowShell } from '../../host/window-shell.js';
 import { registerWindowsLoopbackCapture } from '../../host/windows-loopback.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { samplesOf, startHarness, type Harness, type Json } from '../server-harness.js';
+import { launchChromium, openTestShell, startDisplay } from './chromium.js';
 
 const WEB_ROOT = process.env.QUILMERE_TEST_WEB_ROOT ?? WEB_DIST_DIR;
-const BROWSER = findBrowser(process.env.QUILMERE_BROWSER ?? '') ?? '/usr/bin/chromium';
 const TONE_HZ = 440;
 const TONE_GAIN = 0.25;
 
@@ -61,18 +52,7 @@ async function helperConnected(h: Harness): Promise<void> {
 describe('the host page as the Windows capture helper', () => {
   it('sends the loopback track through the served worklet to a channel listener, left equal to right', async () => {
     const h = await serve();
-    const browser: Browser = await chromium.launch({
-      executablePath: BROWSER,
-      headless: true,
-      args: [
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const page = await browser.newPage();
     const pageErrors: string[] = [];
@@ -137,36 +117,10 @@ describe('the host page as the Windows capture helper', () => {
   });
 });
 
-/** A private X display for the headed window; undefined when Xvfb cannot start. */
-async function startDisplay(): Promise<string | undefined> {
-  let number = 250 + Math.floor(Math.random() * 50);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
-    stdio: 'ignore',
-  });
-  cleanups.push(() => void xvfb.kill());
-  const failed = await Promise.race([
-    new Promise<boolean>((resolve) => xvfb.once('error', () => resolve(true))),
-    expect
-      .poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 })
-      .toBe(true)
-      .then(() => false),
-  ]);
-  return failed ? undefined : `:${number}`;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 describe('the window shell on Windows', () => {
   it('grants the display capture without a picker; a grant without audio ends in the loopback failure', async (context) => {
-    const display = await startDisplay();
+    const { display, stop } = await startDisplay(250);
+    cleanups.push(stop);
     if (!display) context.skip();
     const previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -174,38 +128,14 @@ describe('the window shell on Windows', () => {
       process.env.DISPLAY = previousDisplay;
     });
     const h = await serve();
-    const origins = trustedWindowOrigins(h.port, false);
-    const profileDir = mkdtempSync(path.join(os.tmpdir(), 'macwin-shell-'));
-    const shell = new WindowShell({
-      browserPath: BROWSER,
+    const { hostWindow, close } = await openTestShell({
+      trustedPorts: [h.port],
+      controlToken: h.token,
+      platform: 'win32',
       headless: false,
-      devtools: false,
-      profileDir,
-      debugPort: await freePort(),
+      prepare: (shell) => expect(registerWindowsLoopbackCapture(shell, 'win32')).toBe(true),
     });
-    cleanups.push(async () => {
-      await shell.close();
-      rmSync(profileDir, { recursive: true, force: true });
-    });
-    expect(registerWindowsLoopbackCapture(shell, 'win32')).toBe(true);
-    const current: { hostId?: string } = {};
-    const identity = { hostPageId: () => current.hostId, trustedOrigins: origins };
-    const hostWindow = await shell.createMainWindow({
-      trustedOrigins: origins,
-      controlToken: createControlTokenHandler(h.token, identity),
-      onSystemAction: createSystemActionHandler({
-        ...identity,
-        platform: 'win32',
-        packaged: true,
-        macOSVersion: () => '',
-        checkForUpdates: async () => null,
-        openUpdateDownload: async () => {},
-        restart: () => {},
-        openExternal: () => {},
-      }),
-      guards: applyNavigationGuards({ trustedOrigins: origins, openExternal: () => {}, warn: () => {} }),
-    });
-    current.hostId = hostWindow.id;
+    cleanups.push(close);
     await hostWindow.loadURL(`http://localhost:${h.port}/host`);
     await helperConnected(h);
 

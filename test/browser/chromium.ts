@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { applyNavigationGuards, trustedWindowOrigins } from '../../host/navigation-guards.js';
+import { createControlTokenHandler, createSystemActionHandler } from '../../host/system-actions.js';
+import { findBrowser, WindowShell, type HostWindow } from '../../host/window-shell.js';
+
+// What the browser tests share: the Chromium they drive and its quiet launch options, a phone-sized page,
+// a private X display, a window shell on a test site, and screenshots for a person to look at.
+
+export const CHROMIUM_PATH = findBrowser(process.env.QUILMERE_BROWSER ?? '') ?? '/usr/bin/chromium';
+export const CHROMIUM_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+export const PHONE = { width: 390, height: 844 };
+export const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
+
+/** A headless Chromium with the test launch options, and any more arguments a test needs. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Saves a screenshot into `folder` (QUILMERE_SCREENSHOT_DIR unless given) and answers its path; without a
+ * folder it saves nothing.
+ */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  folder = SCREENSHOT_DIR,
+): Promise<string | undefined> {
+  if (!folder) return undefined;
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Inserts an inline script: the policy refuses it, and the refusal names the policy in force. */
+export function enforcedPolicy(target: Page | Frame) {
+  return target.evaluate(
+    () =>
+      new Promise<{ policy: string; ran: boolean }>((resolve) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
+          { once: true },
+        );
+        // a policy that lets inline code run raises no violation: answer without one
+        setTimeout(() => resolve({ policy: '', ran: 'inlineRan' in window }), 1_000);
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.append(script);
+      }),
+  );
+}
+
+/**
+ * A private X display for headed windows, numbered from `firstNumber` so test files running side by side
+ * do not meet; `display` is undefined when Xvfb cannot start.
+ */
+export async function startDisplay(
+  firstNumber: number,
+): Promise<{ display: string | undefined; stop: () => void }> {
+  let number = firstNumber + Math.floor(Math.random() * 50);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
+    stdio: 'ignore',
+  });
+  const stop = () => void xvfb.kill();
+  const failed = await Promise.race([
+    new Promise<boolean>((resolve) => xvfb.once('error', () => resolve(true))),
+    expect
+      .poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 })
+      .toBe(true)
+      .then(() => false),
+  ]).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+  return { display: failed ? undefined : `:${number}`, stop };
+}
+
+export interface TestShellOptions {
+  /** Ports on loopback whose pages count as the host's own. */
+  trustedPorts: number[];
+  controlToken: string;
+  platform: NodeJS.Platform;
+  headless: boolean;
+  openExternal?: (url: string) => void;
+  warn?: (line: string) => void;
+  /** Runs on the shell before its window opens, e.g. to register listeners or capture grants. */
+  prepare?: (shell: WindowShell) => void;
+}
+
+export interface TestShell {
+  shell: WindowShell;
+  hostWindow: HostWindow;
+  debugPort: number;
+  /** Closes the shell and removes its profile. */
+  close: () => Promise<void>;
+}
+
+/** The window shell with its host window, its system actions answering as a packaged app would. */
+export async function openTestShell(options: TestShellOptions): Promise<TestShell> {
+  const origins = options.trustedPorts.flatMap((port) => trustedWindowOrigins(port, false));
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-shell-test-'));
+  const debugPort = await freePort();
+  const shell = new WindowShell({
+    browserPath: CHROMIUM_PATH,
+    headless: options.headless,
+    devtools: false,
+    profileDir,
+    debugPort,
+  });
+  const close = async () => {
+    await shell.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  };
+  try {
+    options.prepare?.(shell);
+    const current: { hostId?: string } = {};
+    const identity = { hostPageId: () => current.hostId, trustedOrigins: origins };
+    const hostWindow = await shell.createMainWindow({
+      trustedOrigins: origins,
+      controlToken: createControlTokenHandler(options.controlToken, identity),
+      onSystemAction: createSystemActionHandler({
+        ...identity,
+        platform: options.platform,
+        packaged: true,
+        macOSVersion: () => '',
+        checkForUpdates: async () => null,
+        openUpdateDownload: async () => {},
+        restart: () => {},
+        openExternal: () => {},
+      }),
+      guards: applyNavigationGuards({
+        trustedOrigins: origins,
+        openExternal: options.openExternal ?? (() => {}),
+        warn: options.warn ?? (() => {}),
+      }),
+    });
+    current.hostId = hostWindow.id;
+    return { shell, hostWindow, debugPort, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
