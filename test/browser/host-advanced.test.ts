@@ -1,16 +1,10 @@
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHelper } from '../fake-helper.js';
 import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
 import { closeTestServers, startTestServer, TEST_TOKEN, type TestServer } from '../server-fixture.js';
-import {
-  CHROMIUM_ARGS,
-  CHROMIUM_PATH,
-  hostApi,
-  saveScreenshot,
-  startHostWindow,
-  type RunningHost,
-} from './host-process.js';
+import { launchChromium, saveScreenshot } from './chromium.js';
+import { hostApi, startHostWindow, type RunningHost } from './host-process.js';
 
 // The advanced view in the real host window against the real host process, capturing from a private
 // PipeWire stack; and the macOS recording setup against a server in macOS permission mode.
@@ -269,7 +263,7 @@ describe('macOS recording setup against a server in macOS permission mode', () =
       windows: [{ windowID: 77, title: 'Morning show', ownerPID: 4242, ownerAppName: 'Radio Player' }],
     });
     await helper.connect();
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 980, height: 800 } });
     // the host window's bridge, as the host process would install it on a Mac
     await context.addInitScript((token) => {

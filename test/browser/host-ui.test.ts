@@ -1,125 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
 import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
+import { launchChromium, PHONE, saveScreenshot } from './chromium.js';
+import { hostApi, startHostWindow, type RunningHost } from './host-process.js';
 
 // The host UI in the real host window (headless Chromium), driven from outside through the DevTools
 // port that QUILMERE_SHELL_DEBUG_PORT opens, against the real server of the host process.
-
-const READY_LINE = '[shell] host window open on';
-const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_DIR) return;
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
-}
-const CHROMIUM_ARGS = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface RunningHost {
-  child: ChildProcess;
-  port: number;
-  browser: Browser;
-  page: Page;
-  output: () => string;
-  /** Every request the host page made, as "METHOD /path". */
-  requests: string[];
-  stop: () => Promise<void>;
-}
-
-async function startHost(env: NodeJS.ProcessEnv): Promise<RunningHost> {
-  const [port, debugPort] = [await freePort(), await freePort()];
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-ui-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...env,
-      QUILMERE_PORT: String(port),
-      QUILMERE_HEADLESS: '1',
-      QUILMERE_DATA_DIR: dataDir,
-      QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
-      QUILMERE_OPENER: '/bin/true',
-      // update checks go nowhere but a closed loopback port
-      QUILMERE_UPDATE_HOST: '127.0.0.1:9',
-      QUILMERE_DEV: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stopChild = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    for (const deadline = Date.now() + 30_000; !output.includes(READY_LINE);) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the host window did not open');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes('/host'));
-    if (!page) throw new Error('no host page');
-    await page.setViewportSize({ width: 980, height: 800 });
-    const requests: string[] = [];
-    page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
-    return {
-      child,
-      port,
-      browser,
-      page,
-      output: () => output,
-      requests,
-      stop: async () => {
-        await browser.close().catch(() => {});
-        await stopChild();
-      },
-    };
-  } catch (error) {
-    await stopChild();
-    throw new Error(`${String(error)}\n${output}`);
-  }
-}
-
-/** A request of the host page itself, with its control token. */
-function hostApi<T>(page: Page, pathName: string): Promise<T> {
-  return page.evaluate(async (target) => {
-    const token = window.audioStreamer?.controlToken ?? '';
-    const response = await fetch(target, { headers: { 'x-control-token': token } });
-    return (await response.json()) as T;
-  }, pathName);
-}
 
 interface ServerChannel {
   id: string;
@@ -147,7 +38,7 @@ describe('host window on a real PipeWire stack', () => {
     });
     testnet = await createTestnet(3, { host: '127.0.0.1' });
     const bootstrap = testnet.bootstrap.map((node) => `${node.host}:${node.port}`).join(',');
-    host = await startHost({ ...sandbox.env, QUILMERE_DHT_BOOTSTRAP: bootstrap });
+    host = await startHostWindow({ ...sandbox.env, QUILMERE_DHT_BOOTSTRAP: bootstrap });
   }, 90_000);
 
   afterAll(async () => {
@@ -178,7 +69,7 @@ describe('host window on a real PipeWire stack', () => {
       .toEqual(
         expect.arrayContaining(['System Audio - All desktop audio', expect.stringMatching(/Radio Player/)]),
       );
-    await screenshot(page, 'host-input-dialog');
+    await saveScreenshot(page, 'host-input-dialog');
     const names = await list.locator('.tile-name').allTextContents();
     expect(names.some((name) => /Party Mixer/.test(name))).toBe(true);
 
@@ -206,7 +97,7 @@ describe('host window on a real PipeWire stack', () => {
     expect(await link.textContent()).toBe(`http://${info.ip}:${info.prodUiPort}/`);
     const qr = share.getByRole('img', { name: 'QR code to open the listener page in a browser' });
     await expect.poll(() => qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    await screenshot(page, 'host-simple-browser-tab');
+    await saveScreenshot(page, 'host-simple-browser-tab');
 
     await share.getByRole('button', { name: 'App', exact: true }).click();
     const pairingQr = share.getByRole('img', { name: 'QR code to pair the Quilmere mobile app' });
@@ -214,7 +105,7 @@ describe('host window on a real PipeWire stack', () => {
       .poll(() => pairingQr.getAttribute('src'), { timeout: 20_000 })
       .toMatch(/^data:image\/png;base64,/);
     expect(await share.getByText('Nobody listening yet').count()).toBe(1);
-    await screenshot(page, 'host-simple-app-tab');
+    await saveScreenshot(page, 'host-simple-app-tab');
     await share.getByRole('button', { name: 'Turn off' }).click();
     await share.getByRole('button', { name: 'Show pairing code' }).waitFor();
     await share.getByRole('button', { name: 'Browser', exact: true }).click();
@@ -226,16 +117,8 @@ describe('host window on a real PipeWire stack', () => {
     // the page's own address on this machine, reached over loopback
     const local = new URL(link);
     local.hostname = '127.0.0.1';
-    phoneBrowser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    phone = await phoneBrowser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    phoneBrowser = await launchChromium();
+    phone = await phoneBrowser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     const phonePage = await phone.newPage();
     await phonePage.goto(local.toString());
     const row = phonePage.getByRole('button', { name: /Channel 1/ });
@@ -248,7 +131,7 @@ describe('host window on a real PipeWire stack', () => {
       .poll(() => page.locator('.listener-pill').textContent(), { timeout: 8000 })
       .toContain('1 listener');
     expect(await page.locator('.listener-pill').textContent()).not.toContain('listeners');
-    await screenshot(page, 'host-simple-one-listener');
+    await saveScreenshot(page, 'host-simple-one-listener');
   });
 
   it('keeps the channels when switching to the advanced view and back, without a new restore', async () => {
@@ -276,7 +159,7 @@ describe('server errors in the host window', () => {
   beforeAll(async () => {
     // no PipeWire here: the fake helper is the only capture helper
     const runtime = mkdtempSync(path.join(os.tmpdir(), 'quilmere-no-pw-'));
-    host = await startHost({
+    host = await startHostWindow({
       ...process.env,
       XDG_RUNTIME_DIR: runtime,
       QUILMERE_DHT_BOOTSTRAP: '127.0.0.1:9',

@@ -1,31 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/access.js';
-import { PROJECT_ROOT } from '../../server/paths.js';
 import { BRIDGE_BINDING } from '../../host/bridge.js';
 import { NOT_HOST_WINDOW, UNKNOWN_SYSTEM_ACTION } from '../../host/system-actions.js';
+import { enforcedPolicy } from './chromium.js';
+import { connectHostWindow, READY_LINE, spawnHost, type HostProcess } from './host-process.js';
 
 // The real host process with its real window (headless Chromium), driven from outside through the
 // DevTools port that QUILMERE_SHELL_DEBUG_PORT opens; opened addresses go to a recording opener script.
 
-const READY_LINE = '[shell] host window open on';
+const cleanups: (() => Promise<void> | void)[] = [];
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 
 function pidAlive(pid: number): boolean {
   try {
@@ -36,95 +28,20 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-interface RunningHost {
-  child: ChildProcess;
-  port: number;
-  debugPort: number;
-  dataDir: string;
-  openedFile: string;
-  output: () => string;
-  exited: Promise<number | null>;
-  extraPids: number[];
+async function startHost(env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
+  const host = await spawnHost(process.env, env);
+  cleanups.push(() => host.stop());
+  return host;
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
-  const [port, debugPort] = [await freePort(), await freePort()];
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-test-'));
-  const openedFile = path.join(dataDir, 'opened.txt');
-  const opener = path.join(dataDir, 'opener.sh');
-  writeFileSync(opener, '#!/bin/sh\nprintf "%s\\n" "$1" >> "$(dirname "$0")/opened.txt"\n');
-  chmodSync(opener, 0o755);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      QUILMERE_PORT: String(port),
-      QUILMERE_HEADLESS: '1',
-      QUILMERE_DATA_DIR: dataDir,
-      QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
-      QUILMERE_OPENER: opener,
-      QUILMERE_DEV: '',
-      // nothing listens there: update checks fail at once and never leave the machine
-      QUILMERE_UPDATE_HOST: '127.0.0.1:9',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const running: RunningHost = {
-    child,
-    port,
-    debugPort,
-    dataDir,
-    openedFile,
-    output: () => output,
-    exited,
-    extraPids: [],
-  };
-  cleanups.push(async () => {
-    for (const pid of [child.pid, ...running.extraPids]) {
-      if (pid && pidAlive(pid)) process.kill(pid, 'SIGTERM');
-    }
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    for (const pid of running.extraPids) {
-      for (let i = 0; i < 50 && pidAlive(pid); i += 1)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return running;
-}
-
-async function waitForOutput(host: RunningHost, text: string, count = 1, timeoutMs = 30_000): Promise<void> {
-  await expect
-    .poll(() => host.output().split(text).length - 1, { timeout: timeoutMs, interval: 50 })
-    .toBeGreaterThanOrEqual(count);
-}
-
-async function connectWindow(host: RunningHost): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debugPort}`);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().includes('/host'));
-  if (!page)
-    throw new Error(`no host page among ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url()))}`);
-  await page.waitForFunction(() => document.readyState === 'complete');
-  return { browser, page };
+async function connectWindow(host: HostProcess): Promise<{ browser: Browser; page: Page }> {
+  const connected = await connectHostWindow(host);
+  cleanups.push(() => connected.browser.close().catch(() => {}));
+  return connected;
 }
 
 /** The browser that the host process started (its other child is the TypeScript loader's service). */
-function browserPidOf(host: RunningHost): Promise<number> {
+function browserPidOf(host: HostProcess): Promise<number> {
   return new Promise((resolve) => {
     const pgrep = spawn('pgrep', ['-P', String(host.child.pid), '-f', 'chrom']);
     let text = '';
@@ -135,27 +52,8 @@ function browserPidOf(host: RunningHost): Promise<number> {
 
 async function openHostWindow(env: NodeJS.ProcessEnv = {}) {
   const host = await startHost(env);
-  await waitForOutput(host, READY_LINE);
+  await host.waitForOutput(READY_LINE);
   return { host, ...(await connectWindow(host)) };
-}
-
-/** Inserts an inline script: the policy refuses it, and the refusal names the policy in force. */
-function enforcedPolicy(page: Page | ReturnType<Page['mainFrame']>) {
-  return page.evaluate(
-    () =>
-      new Promise<{ policy: string; ran: boolean }>((resolve) => {
-        document.addEventListener(
-          'securitypolicyviolation',
-          (event) => resolve({ policy: event.originalPolicy, ran: 'inlineRan' in window }),
-          { once: true },
-        );
-        // a policy that lets inline code run raises no violation: answer without one
-        setTimeout(() => resolve({ policy: '', ran: 'inlineRan' in window }), 1_000);
-        const script = document.createElement('script');
-        script.textContent = 'window.inlineRan = true';
-        document.head.append(script);
-      }),
-  );
 }
 
 describe('host window bridge', () => {
@@ -309,7 +207,7 @@ describe('host window navigation', () => {
     await page.evaluate((url) => {
       location.href = url;
     }, foreignUrl);
-    await waitForOutput(host, `[shell] blocked in-app navigation to ${foreignUrl}`);
+    await host.waitForOutput(`[shell] blocked in-app navigation to ${foreignUrl}`);
     expect(new URL(page.url()).pathname).toBe('/host');
     expect(await page.evaluate(() => (window as unknown as { pageState?: string }).pageState)).toBe('kept');
     expect(foreignRequests).toEqual([]);
@@ -342,7 +240,7 @@ describe('host window navigation', () => {
     }, linked);
     await page.click('#out');
     await expect.poll(() => readFileSync(host.openedFile, 'utf8')).toBe(`${external}\n${linked}\n`);
-    await waitForOutput(host, '[shell] dropped a new window for http://127.0.0.1:9/plain');
+    await host.waitForOutput('[shell] dropped a new window for http://127.0.0.1:9/plain');
     await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).length).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/host');
   });
@@ -373,7 +271,7 @@ describe('host process lifecycle', () => {
     expect(pid).toBeGreaterThan(0);
     host.extraPids.push(pid);
     await browser.close().catch(() => {});
-    await waitForOutput(host, READY_LINE, 2);
+    await host.waitForOutput(READY_LINE, 2);
     const { page: secondPage } = await connectWindow(host);
     const secondToken = await secondPage.evaluate(() => window.audioStreamer!.controlToken);
     expect(secondToken).toMatch(/^[0-9a-f]{64}$/);
@@ -409,7 +307,7 @@ describe('host process without a window', () => {
     ],
   ])('logs one [shell] line for %s and keeps serving', async (_name, env, expected) => {
     const host = await startHost(env);
-    await waitForOutput(host, '[shell] ');
+    await host.waitForOutput('[shell] ');
     const lines = host
       .output()
       .split('\n')
@@ -424,7 +322,7 @@ describe('host process without a window', () => {
     const browserPid = await browserPidOf(host);
     expect(browserPid).toBeGreaterThan(0);
     process.kill(browserPid, 'SIGKILL');
-    await waitForOutput(host, '[shell] The host window closed');
+    await host.waitForOutput('[shell] The host window closed');
     expect(await pageAnswers(host.port)).toBe(200);
     expect(host.child.exitCode).toBeNull();
   });
