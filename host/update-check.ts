@@ -1,4 +1,5 @@
 import https from 'node:https';
+import { UPDATE_CHECK_FAILED, type AvailableUpdate, type UpdateStatus } from '../web/shared/update-status.js';
 
 // Update check: asks the maker's update service whether a newer release exists for this platform.
 // Nothing is downloaded here; an available update is only ever opened in the user's browser.
@@ -7,22 +8,7 @@ export const UPDATE_CHECK_PATH = '/api/updates/check';
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
 /** Larger answers are not an update description: refuse instead of buffering them. */
 export const UPDATE_RESPONSE_MAX_BYTES = 1_048_576;
-export const UPDATE_CHECK_FAILED = 'Couldn’t check for updates. Try again later.';
 export const NO_UPDATE_AVAILABLE = 'No update is available.';
-
-export interface AvailableUpdate {
-  latestVersion: string;
-  downloadUrl: string;
-  releaseNotes: string | null;
-}
-
-export interface UpdateStatus {
-  version: string;
-  supported: boolean;
-  lastUpdateCheckAt: number | null;
-  update: AvailableUpdate | null;
-  error: string | null;
-}
 
 export function releasePlatform(
   platform: NodeJS.Platform = process.platform,

@@ -7,9 +7,9 @@ import {
   createUpdateChecker,
   httpsGetText,
   NO_UPDATE_AVAILABLE,
-  UPDATE_CHECK_FAILED,
   type UpdateCheckerOptions,
 } from '../host/update-check.js';
+import { UPDATE_CHECK_FAILED } from '../web/shared/update-status.js';
 
 // A local update service over HTTPS with a throw-away certificate for "localhost".
 let certPem = '';

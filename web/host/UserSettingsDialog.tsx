@@ -3,7 +3,8 @@ import { ACCENT_CHOICES, readAccent, saveAccent, type AccentName } from '../shar
 import { errorMessage, hostFetch } from '../shared/host-fetch.js';
 import { Modal } from './Modal.js';
 import { UpdateBanner } from './UpdateBanner.js';
-import { formatCheckTime, useUpdateStatus, type UpdateStatus } from './update-status.js';
+import type { UpdateStatus } from '../shared/update-status.js';
+import { formatCheckTime, useUpdateStatus } from './update-status.js';
 import './settings-dialogs.css';
 
 export const APP_META_PATH = '/api/host/app-meta';

@@ -9,19 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import { getHostBridge } from '../shared/host-bridge.js';
-
-/** What the host process's "check-updates" action answers (its own module is not browser-safe). */
-export interface UpdateStatus {
-  version: string;
-  supported: boolean;
-  lastUpdateCheckAt: number | null;
-  update: { latestVersion: string; downloadUrl: string; releaseNotes: string | null } | null;
-  error: string | null;
-}
+import { UPDATE_CHECK_FAILED, type UpdateStatus } from '../shared/update-status.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
-// The host process answers the same text for its own failures; this is the page's side of a failed call.
-export const UPDATE_CHECK_FAILED = 'Couldn’t check for updates. Try again later.';
 
 export interface UpdateStatusValue {
   status: UpdateStatus | null;
