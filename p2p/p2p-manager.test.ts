@@ -8,10 +8,10 @@ import {
   CONFIG_FILE,
   MANAGER_DESTROYED_MESSAGE,
   P2PManager,
-  PAIRING_CODE_LENGTH,
   deriveKeyPair,
   pairingCodeOf,
 } from './p2p-manager.js';
+import { PAIRING_CODE_LENGTH } from '../web/shared/pairing-link.js';
 import { FakeDht } from '../test/fake-dht.js';
 
 let dataDir: string;

@@ -9,8 +9,6 @@ import z32 from 'z32';
 export const CONFIG_FILE = 'p2p.json';
 /** Length of the seed and of the public key that the pairing code carries. */
 export const PAIRING_CODE_BYTES = 32;
-/** Length of the z-base-32 pairing code of a 32-byte public key. */
-export const PAIRING_CODE_LENGTH = 52;
 /** Tunnels always join the local audio server on loopback. */
 export const TUNNEL_HOST = '127.0.0.1';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { appDownloadLink, pairingLink } from '../shared/pairing-link.js';
 import { bodyError, errorMessage, hostFetch, jsonRequest, readJsonBody } from '../shared/host-fetch.js';
 import { CopyLinkButton } from './CopyLinkButton.js';
 import { QrFrame } from './QrFrame.js';
@@ -28,14 +28,6 @@ function toP2PState(body: Record<string, unknown> | null): P2PState {
       connectedPeers: typeof host.connectedPeers === 'number' ? host.connectedPeers : 0,
     },
   };
-}
-
-export function pairingLink(code: string): string {
-  return code ? `quilmere://pair?code=${code}` : '';
-}
-
-export function appDownloadLink(code: string): string {
-  return code ? `${MAKER_WEB_SITE}/app#code=${code}` : `${MAKER_WEB_SITE}/app`;
 }
 
 type QrChoice = 'pairing' | 'download';
