@@ -2,6 +2,7 @@
 // its reader and Opus frame splitter (listener page), the per-timeline frame counters and the
 // fan-out of one chunk to many listeners. Shared by Node and the browser: no Node-only APIs here.
 import { hostNowMs } from './host-clock.js';
+import { forgetStampLine, stampTimelineChunk } from './timeline-stamp-line.js';
 
 export const TIMELINE_AUDIO_MAGIC = 827609164; // bytes 4C 50 54 31 on the wire: "LPT1"
 export const TIMELINE_AUDIO_VERSION = 1;
@@ -168,7 +169,9 @@ export function claimTimelineFrames(counters: TimelineCounters, key: string, fra
 }
 
 export function resetTimelineCounter(counters: TimelineCounters, kind: TimelineKind, id: string): void {
-  counters.delete(getTimelineKey(kind, id));
+  const key = getTimelineKey(kind, id);
+  counters.delete(key);
+  forgetStampLine(counters, key);
 }
 
 // ---------------------------------------------------------------- codec negotiation
@@ -267,7 +270,14 @@ export function createTimelinePayloads(
     sampleRate: TIMELINE_SAMPLE_RATE,
     frameCount,
     firstFrameIndex,
-    serverTimeMs: (context.now ?? hostNowMs)(),
+    serverTimeMs: stampTimelineChunk(
+      context.counters,
+      key,
+      firstFrameIndex,
+      frameCount,
+      TIMELINE_SAMPLE_RATE,
+      (context.now ?? hostNowMs)(),
+    ),
   };
   const pcm = encodeTimelineAudioPacket(metadata, bytes);
   let opus: Uint8Array | null = null;
