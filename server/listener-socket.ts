@@ -16,6 +16,7 @@ import {
 } from './constants.js';
 import { startDebugTone, stopDebugTone } from './debug-tone.js';
 import { getOpusEncoder } from './opus-encoders.js';
+import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 
@@ -122,7 +123,9 @@ export function sendAudioToClient(
     return 'dropped';
   }
   try {
-    socket.send(packet);
+    const transport = transportOf(socket);
+    if (transport) transport.write(framedPacket(packet));
+    else socket.send(packet);
   } catch {
     return 'skipped';
   }

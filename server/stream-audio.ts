@@ -20,6 +20,7 @@ import {
 } from '../audio/timeline-packet.js';
 import { sendAudioToClient } from './listener-socket.js';
 import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
+import { withTransportsCorked } from './ws-frames.js';
 import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';
 
 // What the server does with one captured frame of a registered stream: counts and levels, the
@@ -78,14 +79,20 @@ export function handleStreamSamples(
     }
     const mixer = mixerOf(ctx, channel.id);
     pushSamples(mixer, stream.id, limited, now);
-    // mixed chunks of a channel nobody listens to are dropped: its timeline stands still
+    const chunks: Float32Array[] = [];
     for (
       let chunk = tryEmitMixed(mixer, channel.streamIds, now);
       chunk;
       chunk = tryEmitMixed(mixer, channel.streamIds, now)
     ) {
-      sendChunk(ctx, 'channel', channel.id, chunk, channel.listeners);
+      chunks.push(chunk);
     }
+    // mixed chunks of a channel nobody listens to are dropped: its timeline stands still
+    if (chunks.length === 0 || channel.listeners.size === 0) continue;
+    // a 20 ms input frame makes two 10 ms chunks: one socket write per listener carries both
+    withTransportsCorked(channel.listeners, () => {
+      for (const chunk of chunks) sendChunk(ctx, 'channel', channel.id, chunk, channel.listeners);
+    });
   }
 }
 

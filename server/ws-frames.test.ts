@@ -1,0 +1,85 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { binaryFrame, framedPacket, transportOf, withTransportsCorked } from './ws-frames.js';
+
+const servers: WebSocketServer[] = [];
+const clients: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+/** A server socket and the client that receives what it writes. */
+async function pair(): Promise<{ server: WebSocket; received: { data: Buffer; binary: boolean }[] }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  servers.push(wss);
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  clients.push(client);
+  const received: { data: Buffer; binary: boolean }[] = [];
+  client.on('message', (data: Buffer, binary) => received.push({ data, binary }));
+  await new Promise((resolve) => client.once('open', resolve));
+  return { server: await accepted, received };
+}
+
+const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7) % 251);
+
+describe('shared binary frames', () => {
+  it.each([
+    [0, 2],
+    [125, 2],
+    [126, 4],
+    [65_535, 4],
+    [65_536, 10],
+  ])('a %i-byte payload gets a %i-byte header', (length, header) => {
+    const frame = binaryFrame(bytes(length));
+    expect(frame.byteLength).toBe(length + header);
+    expect(frame[0]).toBe(0x82);
+    expect(frame.subarray(header).equals(Buffer.from(bytes(length)))).toBe(true);
+  });
+
+  it('arrive whole, in order with the library’s own messages, whatever their length', async () => {
+    const { server, received } = await pair();
+    const transport = transportOf(server)!;
+    const lengths = [1, 125, 126, 3876, 65_535, 65_536, 200_000];
+    for (const length of lengths) {
+      transport.write(framedPacket(bytes(length)));
+      server.send(`after ${length}`);
+    }
+    await expect.poll(() => received.length).toBe(lengths.length * 2);
+    lengths.forEach((length, i) => {
+      expect(received[2 * i].binary).toBe(true);
+      expect(received[2 * i].data.equals(Buffer.from(bytes(length)))).toBe(true);
+      expect(received[2 * i + 1]).toMatchObject({ binary: false });
+      expect(received[2 * i + 1].data.toString()).toBe(`after ${length}`);
+    });
+  });
+
+  it('are built once per packet', () => {
+    const packet = bytes(300);
+    expect(framedPacket(packet)).toBe(framedPacket(packet));
+    expect(framedPacket(bytes(300))).not.toBe(framedPacket(packet));
+  });
+
+  it('written while corked leave together when the block ends, even when it throws', async () => {
+    const { server, received } = await pair();
+    const transport = transportOf(server)!;
+    withTransportsCorked([server, {}], () => {
+      transport.write(framedPacket(bytes(10)));
+      transport.write(framedPacket(bytes(20)));
+      expect(transport.writableCorked).toBe(1);
+      expect(transport.writableLength).toBe(12 + 22);
+    });
+    expect(transport.writableCorked).toBe(0);
+    expect(() =>
+      withTransportsCorked([server], () => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(transport.writableCorked).toBe(0);
+    await expect.poll(() => received.map((m) => m.data.byteLength)).toEqual([10, 20]);
+  });
+});
