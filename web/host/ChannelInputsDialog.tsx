@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { HostChannel } from './channel-types.js';
-import { Modal } from './Modal.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 
 export const UNTITLED_CHANNEL = 'Untitled channel';
 
@@ -60,11 +60,7 @@ export function ChannelInputsDialog({
             onChange={(event) => setName(event.target.value)}
           />
         </div>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
-        </button>
+        <DialogCloseButton onClick={onClose} />
       </div>
       <div className="channel-inputs-body">
         {channel.inputs.length === 0 ? (

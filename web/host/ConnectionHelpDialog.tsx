@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { HostSettingsDestination } from '../shared/host-bridge.js';
-import { Modal } from './Modal.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { useRecordingSetup } from './recording-setup.js';
 import './recording-setup.css';
 
@@ -35,11 +35,7 @@ export function ConnectionHelpDialog() {
       <Modal open={open} label="Phone can’t connect?" onClose={close} className="small-dialog">
         <div className="dialog-head">
           <h2>Phone can’t connect?</h2>
-          <button type="button" className="icon-button" aria-label="Close connection help" onClick={close}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
-          </button>
+          <DialogCloseButton label="Close connection help" onClick={close} />
         </div>
         <div className="small-dialog-body">
           {SECTIONS.map((section) => (

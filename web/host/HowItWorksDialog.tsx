@@ -1,4 +1,4 @@
-import { Modal } from './Modal.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import './settings-dialogs.css';
 
 export const HOW_IT_WORKS_STEPS = [
@@ -38,11 +38,7 @@ export function HowItWorksDialog({ open, onClose }: { open: boolean; onClose: ()
           <h2>How it works</h2>
           <p className="muted">Four steps to share audio with your listeners.</p>
         </div>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
-        </button>
+        <DialogCloseButton onClick={onClose} />
       </div>
       <ol className="how-steps">
         {HOW_IT_WORKS_STEPS.map((step, index) => (

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { inputKey, type AudioDevice, type ChannelInput, type InputOption } from './channel-types.js';
 import { InputAudioSettings, type ChangeCapture } from './InputAudioSettings.js';
 import { MicrophonePanel } from './MicrophonePanel.js';
-import { Modal } from './Modal.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { useRecordingSetup } from './recording-setup-context.js';
 import './input-dialog.css';
 
@@ -191,11 +191,7 @@ export function InputSelectionDialog({
           <h2>Select Inputs</h2>
           <p className="muted">Choose the audio sources for this channel</p>
         </div>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
-        </button>
+        <DialogCloseButton onClick={onClose} />
       </header>
       {microphonesAvailable && (
         <div className="dialog-tabs" role="tablist" aria-label="Input type">

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { DialogCloseButton } from '../shared/Modal.js';
 import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
 import { RecordingSetupCard } from './RecordingSetupCard.js';
 import { setupNeedsAttention, useRecordingSetup } from './recording-setup.js';
@@ -112,16 +113,7 @@ export function MacSetupDialog() {
             </span>
             Mac setup
           </h2>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Close Mac setup"
-            onClick={setup.closeSetup}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
-          </button>
+          <DialogCloseButton label="Close Mac setup" onClick={setup.closeSetup} />
         </div>
         <div className="mac-setup-body">
           <RecordingSetupCard setup={setup} />

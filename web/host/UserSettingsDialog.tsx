@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ACCENT_CHOICES, readAccent, saveAccent, type AccentName } from '../shared/accent.js';
 import { errorMessage, hostFetch } from '../shared/host-fetch.js';
-import { Modal } from './Modal.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { UpdateBanner } from './UpdateBanner.js';
 import type { UpdateStatus } from '../shared/update-status.js';
 import { formatCheckTime, useUpdateStatus } from './update-status.js';
@@ -83,11 +83,7 @@ export function UserSettingsDialog({ open, onClose }: { open: boolean; onClose: 
           <h2>User settings</h2>
           <p className="muted">Manage application settings.</p>
         </div>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
-        </button>
+        <DialogCloseButton onClick={onClose} />
       </div>
       <div className="settings-body">
         {error && (

@@ -1,3 +1,4 @@
+import { DialogCloseButton } from '../shared/Modal.js';
 import { formatRateTrim } from './listener-status.js';
 import type { OutputMode, QualitySnapshot, SyncSnapshot } from './playback-engine.js';
 import { TONE_DURATIONS_MS } from './useDiagnosticTones.js';
@@ -66,16 +67,7 @@ export function AudioDiagnosticsPanel(props: AudioDiagnosticsPanelProps) {
             <h2 id="diag-title">Audio diagnostics</h2>
             <p className="diag-intro">Use headphones and compare each stage at the same phone volume.</p>
           </div>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Close audio diagnostics"
-            onClick={props.onClose}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
-          </button>
+          <DialogCloseButton label="Close audio diagnostics" onClick={props.onClose} />
         </div>
 
         <div className="diag-now">

@@ -3,18 +3,23 @@ import { useEffect, useRef, type ReactNode } from 'react';
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 
-/** A modal dialog over a dimmed backdrop: Escape and the backdrop close it, focus returns on close. */
+/**
+ * A modal dialog over a dimmed backdrop: Escape and the backdrop close it, Tab stays inside, focus returns on
+ * close. `className` is added to the host's "modal" class; the listener page brings its own classes instead.
+ */
 export function Modal({
   open,
   label,
   onClose,
   className,
+  classes,
   children,
 }: {
   open: boolean;
   label: string;
   onClose: () => void;
   className?: string;
+  classes?: { layer: string; backdrop: string; dialog: string };
   children: ReactNode;
 }) {
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -59,17 +64,17 @@ export function Modal({
 
   if (!open) return null;
   return (
-    <div className="modal-layer">
+    <div className={classes?.layer ?? 'modal-layer'}>
       <button
         type="button"
-        className="modal-backdrop"
+        className={classes?.backdrop ?? 'modal-backdrop'}
         aria-label="Close modal"
         tabIndex={-1}
         onClick={onClose}
       />
       <div
         ref={dialogRef}
-        className={className ? `modal ${className}` : 'modal'}
+        className={classes?.dialog ?? (className ? `modal ${className}` : 'modal')}
         role="dialog"
         aria-modal="true"
         aria-label={label}
@@ -78,5 +83,31 @@ export function Modal({
         {children}
       </div>
     </div>
+  );
+}
+
+/** The round close button at the end of a dialog's head. */
+export function DialogCloseButton({
+  label = 'Close',
+  onClick,
+  autoFocus = false,
+}: {
+  label?: string;
+  onClick: () => void;
+  /** The Modal focuses this button first when it opens. */
+  autoFocus?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={label}
+      onClick={onClick}
+      data-autofocus={autoFocus || undefined}
+    >
+      <span className="material-symbols-outlined" aria-hidden="true">
+        close
+      </span>
+    </button>
   );
 }
