@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { describeConnection } from './listener-status.js';
 import type { JitterQuality } from './playback-timeline.js';
 import { resolveShareLink } from './share-link.js';
@@ -9,6 +10,12 @@ import type { ConnectionStatus } from './stream-client.js';
 export const SHARE_QR_WIDTH_PX = 180;
 export const SHARE_QR_MARGIN_MODULES = 1;
 export const COPIED_CONFIRMATION_MS = 1200;
+
+const LISTENER_MODAL = {
+  layer: 'listener-modal',
+  backdrop: 'listener-modal-backdrop',
+  dialog: 'listener-dialog',
+};
 
 const NOTES: { icon: string; text: string }[] = [
   {
@@ -131,25 +138,6 @@ export function ListenerInfoDialog({
   quality,
   pageUrl,
 }: ListenerInfoDialogProps) {
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-  const closeButton = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    closeButton.current?.focus();
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onCloseRef.current();
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [open]);
-
   // read on every render: the app may set the pairing code in the fragment after the page loaded
   const share = resolveShareLink(pageUrl ?? window.location.href);
   const link = share?.url ?? null;
@@ -164,84 +152,66 @@ export function ListenerInfoDialog({
         : 'Ask the host for the App pairing QR, or update Quilmere to share from your phone.';
 
   return (
-    <div className="listener-modal">
-      <button type="button" className="listener-modal-backdrop" aria-label="Close modal" onClick={onClose} />
-      <div className="listener-dialog" role="dialog" aria-modal="true" aria-labelledby="listener-info-title">
-        <div className="listener-dialog-header">
-          <h2 id="listener-info-title">How it works</h2>
-          <button
-            ref={closeButton}
-            type="button"
-            className="icon-button"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              close
-            </span>
-          </button>
-        </div>
-
-        <div className={`connection-pill level-${connection.level}`} data-testid="connection-pill">
-          <span className="connection-dot" aria-hidden="true" />
-          <div>
-            <div className="connection-label">{connection.label}</div>
-            <div className="connection-message">{connection.message}</div>
-          </div>
-        </div>
-
-        <section className="info-section">
-          <h3>Why audio sometimes drops</h3>
-          <ul className="info-notes">
-            {NOTES.map((note) => (
-              <li key={note.icon}>
-                <span className="material-symbols-outlined" aria-hidden="true">
-                  {note.icon}
-                </span>
-                <span>{note.text}</span>
-              </li>
-            ))}
-          </ul>
-        </section>
-
-        <section className="info-section">
-          <h3>Share the party</h3>
-          <p className="info-text">{explanation}</p>
-          <div className="info-share">
-            {qr ? (
-              <img
-                className="info-qr"
-                src={qr}
-                width={SHARE_QR_WIDTH_PX}
-                alt="QR code to share this stream"
-              />
-            ) : (
-              <div className="info-qr info-qr-blank" aria-hidden="true" />
-            )}
-            <div className="info-share-side">
-              {share?.kind === 'pairing' ? (
-                <p className="info-hint">Open Quilmere and tap Scan QR code.</p>
-              ) : (
-                <>
-                  <code className="info-link">{link ?? 'Pairing link unavailable'}</code>
-                  <ShareButton link={link} />
-                </>
-              )}
-            </div>
-          </div>
-        </section>
-
-        <section className="info-section">
-          <h3>Feedback &amp; feature requests</h3>
-          <p className="info-text">
-            Have an idea, or found something broken?{' '}
-            <a href={MAKER_WEB_SITE} target="_blank" rel="noreferrer noopener">
-              Let us know on the website
-            </a>
-            .
-          </p>
-        </section>
+    <Modal open label="How it works" onClose={onClose} classes={LISTENER_MODAL}>
+      <div className="listener-dialog-header">
+        <h2 id="listener-info-title">How it works</h2>
+        <DialogCloseButton onClick={onClose} autoFocus />
       </div>
-    </div>
+
+      <div className={`connection-pill level-${connection.level}`} data-testid="connection-pill">
+        <span className="connection-dot" aria-hidden="true" />
+        <div>
+          <div className="connection-label">{connection.label}</div>
+          <div className="connection-message">{connection.message}</div>
+        </div>
+      </div>
+
+      <section className="info-section">
+        <h3>Why audio sometimes drops</h3>
+        <ul className="info-notes">
+          {NOTES.map((note) => (
+            <li key={note.icon}>
+              <span className="material-symbols-outlined" aria-hidden="true">
+                {note.icon}
+              </span>
+              <span>{note.text}</span>
+            </li>
+          ))}
+        </ul>
+      </section>
+
+      <section className="info-section">
+        <h3>Share the party</h3>
+        <p className="info-text">{explanation}</p>
+        <div className="info-share">
+          {qr ? (
+            <img className="info-qr" src={qr} width={SHARE_QR_WIDTH_PX} alt="QR code to share this stream" />
+          ) : (
+            <div className="info-qr info-qr-blank" aria-hidden="true" />
+          )}
+          <div className="info-share-side">
+            {share?.kind === 'pairing' ? (
+              <p className="info-hint">Open Quilmere and tap Scan QR code.</p>
+            ) : (
+              <>
+                <code className="info-link">{link ?? 'Pairing link unavailable'}</code>
+                <ShareButton link={link} />
+              </>
+            )}
+          </div>
+        </div>
+      </section>
+
+      <section className="info-section">
+        <h3>Feedback &amp; feature requests</h3>
+        <p className="info-text">
+          Have an idea, or found something broken?{' '}
+          <a href={MAKER_WEB_SITE} target="_blank" rel="noreferrer noopener">
+            Let us know on the website
+          </a>
+          .
+        </p>
+      </section>
+    </Modal>
   );
 }
