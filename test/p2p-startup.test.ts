@@ -3,7 +3,6 @@ import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Duplex } from 'node:stream';
 import type HyperDHT from 'hyperdht';
 import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
@@ -20,6 +19,7 @@ import { readSettings } from '../host/settings.js';
 import { CONFIG_FILE, deriveKeyPair, pairingCodeOf, publicKeyOf } from '../p2p/p2p-manager.js';
 import { createAudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
+import { asNodeDuplex } from './dht-duplex.js';
 
 // The host process with hosting on at the last quit, on a DHT testnet named by the bootstrap setting.
 
@@ -77,19 +77,7 @@ function fetchPageThroughTunnel(pairingCode: string, port: number): Promise<numb
   clientNodes.push(node);
   const stream: NoiseSecretStream = node.connect(publicKeyOf(pairingCode));
   stream.on('error', () => {});
-  const duplex = new Duplex({
-    write(chunk: Buffer, _encoding, done) {
-      stream.write(chunk);
-      done();
-    },
-    read() {},
-    destroy(error, done) {
-      stream.destroy();
-      done(error);
-    },
-  });
-  stream.on('data', (chunk: Buffer) => duplex.push(chunk));
-  stream.on('end', () => duplex.push(null));
+  const duplex = asNodeDuplex(stream);
   return new Promise((resolve, reject) => {
     http
       .get(

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import type HyperDHT from 'hyperdht';
 import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
@@ -13,6 +13,7 @@ import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
 import { P2PManager, createDhtNode, publicKeyOf, type DhtNode } from '../p2p/p2p-manager.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
+import { asNodeDuplex } from './dht-duplex.js';
 
 // Real tunnels over a DHT testnet on loopback: a client finds the host by its pairing code alone.
 
@@ -49,34 +50,6 @@ async function pairingCodeShown(): Promise<string> {
 async function connectedPeers(): Promise<number> {
   const body = (await (await hostApi('/p2p')).json()) as { host: { connectedPeers: number } };
   return body.host.connectedPeers;
-}
-
-/** A Node duplex over one encrypted DHT stream, so the HTTP and WebSocket clients can run over it. */
-function asNodeDuplex(stream: NoiseSecretStream): Duplex {
-  const duplex = new Duplex({
-    write(chunk: Buffer, _encoding, done) {
-      if (stream.write(chunk)) done();
-      else stream.once('drain', () => done());
-    },
-    final(done) {
-      stream.end();
-      done();
-    },
-    read() {
-      stream.resume();
-    },
-    destroy(error, done) {
-      stream.destroy();
-      done(error);
-    },
-  });
-  stream.on('data', (chunk: Buffer) => {
-    if (!duplex.push(chunk)) stream.pause();
-  });
-  stream.on('end', () => duplex.push(null));
-  stream.on('error', (error: Error) => duplex.destroy(error));
-  stream.on('close', () => duplex.destroy());
-  return duplex;
 }
 
 /** A remote client: its own DHT node, dialling the public key that the pairing code carries. */

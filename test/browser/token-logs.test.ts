@@ -1,11 +1,11 @@
 import type net from 'node:net';
-import { Duplex } from 'node:stream';
 import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/linux-helper-manager.js';
 import { publicKeyOf } from '../../p2p/p2p-manager.js';
+import { asNodeDuplex } from '../dht-duplex.js';
 import { ListenerClient } from '../server-harness.js';
 import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
 import { hostApi, startHostWindow, type RunningHost } from './host-process.js';
@@ -102,25 +102,7 @@ function remotePhone(testnet: Testnet, code: string, port: number): ListenerClie
   const node = testnet.createNode();
   const stream: NoiseSecretStream = node.connect(publicKeyOf(code));
   stream.on('error', () => {});
-  const duplex = new Duplex({
-    write(chunk: Buffer, _encoding, done) {
-      if (stream.write(chunk)) done();
-      else stream.once('drain', () => done());
-    },
-    read() {
-      stream.resume();
-    },
-    destroy(error, done) {
-      stream.destroy();
-      void node.destroy({ force: true });
-      done(error);
-    },
-  });
-  stream.on('data', (chunk: Buffer) => {
-    if (!duplex.push(chunk)) stream.pause();
-  });
-  stream.on('end', () => duplex.push(null));
-  stream.on('close', () => duplex.destroy());
+  const duplex = asNodeDuplex(stream, () => void node.destroy({ force: true }));
   const socket = new WebSocket(`ws://127.0.0.1:${port}/api/stream-ws`, {
     createConnection: () => duplex as unknown as net.Socket,
   });
