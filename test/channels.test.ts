@@ -2,8 +2,14 @@ import { Decoder } from '@evan/opus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
 import { splitOpusFrames } from '../audio/timeline-packet.js';
-import type { FakeHelper } from './fake-helper.js';
-import { samplesOf, settleHelper, startHarness, type Harness, type Json } from './server-harness.js';
+import {
+  registerStreams,
+  samplesOf,
+  settleHelper,
+  startHarness,
+  type Harness,
+  type Json,
+} from './server-harness.js';
 
 let harness: Harness | undefined;
 
@@ -15,17 +21,6 @@ afterEach(async () => {
 async function start(): Promise<Harness> {
   harness = await startHarness({ createOpusEncoder: () => new TimelineOpusEncoder({ log: () => {} }) });
   return harness;
-}
-
-async function register(h: Harness, helper: FakeHelper, ids: number[]): Promise<void> {
-  const client = await h.listener();
-  for (const id of ids) helper.registerStream(`window_${id}`, id, `Tone ${id}`);
-  await client.until(
-    () => client.ofType('streams').some((m) => (m.streams as Json[]).length >= ids.length),
-    5000,
-    'registrations',
-  );
-  client.close();
 }
 
 const mixChannel = { id: 'mix', name: 'Mix', inputs: ['One', 'Two'], streamIds: ['window_1', 'window_2'] };
@@ -52,7 +47,7 @@ describe('a channel of two inputs', () => {
   it('mixes into 10 ms chunks that PCM and Opus listeners both decode to the mix', async () => {
     const h = await start();
     const helper = await h.helper();
-    await register(h, helper, [1, 2]);
+    await registerStreams(h, helper, [1, 2]);
     await h.postChannels([mixChannel]);
     const pcm = await h.subscribed({ channelId: 'mix', codecs: ['pcm'] });
     const opus = await h.subscribed({ channelId: 'mix', codecs: ['opus', 'pcm'] });
@@ -119,7 +114,7 @@ describe('a channel of two inputs', () => {
   it('discards mixed chunks while nobody listens: the timeline starts at 0 for the first listener', async () => {
     const h = await start();
     const helper = await h.helper();
-    await register(h, helper, [1, 2]);
+    await registerStreams(h, helper, [1, 2]);
     await h.postChannels([mixChannel]);
     for (let n = 0; n < 5; n += 1) {
       helper.sendFrame('window', 1, 0, helper.toneFrame({ kind: 'window', id: 1 }));
@@ -139,7 +134,7 @@ describe('a channel of one input', () => {
   it('passes each frame through unchanged', async () => {
     const h = await start();
     const helper = await h.helper();
-    await register(h, helper, [1]);
+    await registerStreams(h, helper, [1]);
     await h.postChannels([{ id: 'solo', name: 'Solo', inputs: ['One'], streamIds: ['window_1'] }]);
     const client = await h.subscribed({ channelId: 'solo' });
     const sent = helper.toneFrame({ kind: 'window', id: 1, frequencyHz: 1234, gain: 0.9 });
@@ -175,7 +170,7 @@ describe('posting the channel list', () => {
   it('resets the counter when the inputs are reordered, keeps it for the same list, and keeps listeners', async () => {
     const h = await start();
     const helper = await h.helper();
-    await register(h, helper, [1]);
+    await registerStreams(h, helper, [1]);
     const channel = {
       id: 'main',
       name: 'Main',
@@ -263,7 +258,7 @@ describe('posting the channel list', () => {
   it('an empty list removes every channel, its counter and its mixer', async () => {
     const h = await start();
     const helper = await h.helper();
-    await register(h, helper, [1, 2]);
+    await registerStreams(h, helper, [1, 2]);
     await h.postChannels([mixChannel]);
     await h.subscribed({ channelId: 'mix' });
     helper.sendFrame('window', 1, 0, helper.toneFrame({ kind: 'window', id: 1 }));

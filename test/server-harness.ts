@@ -153,6 +153,18 @@ export async function startHarness(options: Partial<AudioServerOptions> = {}): P
   };
 }
 
+/** Registers `window_<id>` streams named "Tone <id>" and waits until a listener sees them all. */
+export async function registerStreams(harness: Harness, helper: FakeHelper, ids: number[]): Promise<void> {
+  const client = await harness.listener();
+  for (const id of ids) helper.registerStream(`window_${id}`, id, `Tone ${id}`);
+  await client.until(
+    () => client.ofType('streams').some((m) => (m.streams as Json[]).length >= ids.length),
+    5000,
+    'registrations',
+  );
+  client.close();
+}
+
 /** Resolves once the server has handled everything the helper sent before: a round trip through it. */
 export async function settleHelper(harness: Harness, helper: FakeHelper): Promise<void> {
   const client = await harness.listener();

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { manualTimers } from './server-fixture.js';
-import type { FakeHelper } from './fake-helper.js';
-import { settleHelper, startHarness, type Harness, type Json } from './server-harness.js';
+import { registerStreams, settleHelper, startHarness, type Harness, type Json } from './server-harness.js';
 
 let harness: Harness | undefined;
 
@@ -9,17 +8,6 @@ afterEach(async () => {
   await harness?.close();
   harness = undefined;
 });
-
-async function register(h: Harness, helper: FakeHelper, ids: number[]): Promise<void> {
-  const client = await h.listener();
-  for (const id of ids) helper.registerStream(`window_${id}`, id, `Tone ${id}`);
-  await client.until(
-    () => client.ofType('streams').some((m) => (m.streams as Json[]).length >= ids.length),
-    5000,
-    'registrations',
-  );
-  client.close();
-}
 
 /** Constant stereo frames whose level reads `level` (rms × 510). */
 const levelFrame = (level: number) => new Float32Array(960 * 2).fill(level / 510 + 1e-5);
@@ -29,7 +17,7 @@ describe('GET /api/host/perf', () => {
     const timers = manualTimers();
     const h = (harness = await startHarness({ timers }));
     const helper = await h.helper();
-    await register(h, helper, [1]);
+    await registerStreams(h, helper, [1]);
     const client = await h.subscribed({ streamId: 'window_1' });
     await h.api('GET', '/perf');
 
@@ -80,7 +68,7 @@ describe('GET /api/host/perf', () => {
   it('counts channel listeners among users but not among stream listeners', async () => {
     const h = (harness = await startHarness());
     const helper = await h.helper();
-    await register(h, helper, [1]);
+    await registerStreams(h, helper, [1]);
     await h.postChannels([{ id: 'c', name: 'C', inputs: ['One'], streamIds: ['window_1'] }]);
     await h.subscribed({ channelId: 'c' });
     await h.subscribed({ streamId: 'window_1' });
@@ -103,7 +91,7 @@ describe('GET /api/host/perf', () => {
   it('reports the mixer queues and level buffers among the resources', async () => {
     const h = (harness = await startHarness());
     const helper = await h.helper();
-    await register(h, helper, [1, 2]);
+    await registerStreams(h, helper, [1, 2]);
     await h.postChannels([{ id: 'mix', name: 'Mix', inputs: [], streamIds: ['window_1', 'window_2'] }]);
     helper.sendFrame('window', 1, 0, levelFrame(10));
     await settleHelper(h, helper);
@@ -126,7 +114,7 @@ describe('GET /api/host/audio-levels', () => {
     const timers = manualTimers();
     const h = (harness = await startHarness({ timers }));
     const helper = await h.helper();
-    await register(h, helper, [1, 2]);
+    await registerStreams(h, helper, [1, 2]);
     await h.postChannels([
       { id: 'both', name: 'Both', inputs: [], streamIds: ['window_1', 'window_2'] },
       { id: 'none', name: 'None', inputs: [], streamIds: [] },
