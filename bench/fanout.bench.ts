@@ -12,7 +12,7 @@ import type { ListenerFigures, ListenerPlan } from './fanout-listeners.js';
 import { fixed } from './audio-signal.js';
 
 const LISTENERS_PER_PROCESS = 128;
-const WARM_UP_MS = 3000;
+const WARM_UP_MS = 5000;
 
 export interface FanoutLayout {
   name: string;
