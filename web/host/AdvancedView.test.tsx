@@ -4,16 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AdvancedView from './AdvancedView.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
-import { installFakeHostApi, type FakeHostApi } from './fake-host-api.js';
-
-class SilentSocket {
-  static readonly OPEN = 1;
-  readyState = 0;
-  onopen = null;
-  onmessage = null;
-  onclose = null;
-  close() {}
-}
+import { installFakeHostApi, installSilentSockets, type FakeHostApi } from './fake-host-api.js';
 
 function detail(name: string, streamId: string) {
   return { name, streamId, pid: 1 };
@@ -50,7 +41,7 @@ function renderView() {
 let api: FakeHostApi;
 let storedChannels: unknown[];
 beforeEach(() => {
-  vi.stubGlobal('WebSocket', SilentSocket);
+  installSilentSockets();
   stubWindowWidth(false);
   Element.prototype.scrollIntoView = vi.fn();
   storedChannels = [];

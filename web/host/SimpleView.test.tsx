@@ -3,17 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelsProvider } from './ChannelsProvider.js';
-import { installFakeHostApi, type FakeHostApi, type FakeReply } from './fake-host-api.js';
+import {
+  installFakeHostApi,
+  installSilentSockets,
+  type FakeHostApi,
+  type FakeReply,
+} from './fake-host-api.js';
 import SimpleView from './SimpleView.js';
-
-class SilentSocket {
-  static readonly OPEN = 1;
-  readyState = 0;
-  onopen = null;
-  onmessage = null;
-  onclose = null;
-  close() {}
-}
 
 function renderAt(path = '/host') {
   const router = createMemoryRouter(
@@ -48,7 +44,7 @@ let api: FakeHostApi;
 let storedChannels: unknown[] = [];
 let windowsReply: () => FakeReply | Promise<FakeReply>;
 beforeEach(() => {
-  vi.stubGlobal('WebSocket', SilentSocket);
+  installSilentSockets();
   storedChannels = [];
   windowsReply = () => ({ body: { windows: [], helperConnected: true } });
   api = installFakeHostApi({

@@ -56,3 +56,22 @@ export function installFakeHostApi(routes: Record<string, FakeRoute>): FakeHostA
   vi.stubGlobal('fetch', fetchMock);
   return api;
 }
+
+/** A WebSocket that never connects: the views' live sockets stay quiet in tests that only fake the routes. */
+export class SilentSocket {
+  static readonly OPEN = 1;
+  readyState = 0;
+  binaryType = 'blob';
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  addEventListener() {}
+  removeEventListener() {}
+  send() {}
+  close() {}
+}
+
+export function installSilentSockets(): void {
+  vi.stubGlobal('WebSocket', SilentSocket);
+}

@@ -1,25 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHostApi } from '../host/fake-host-api.js';
+import { installFakeHostApi, installSilentSockets } from '../host/fake-host-api.js';
 import { ROUTES } from './routes.js';
 
-class SilentSocket {
-  static readonly OPEN = 1;
-  readyState = 0;
-  binaryType = 'blob';
-  onopen = null;
-  onmessage = null;
-  onclose = null;
-  onerror = null;
-  addEventListener() {}
-  removeEventListener() {}
-  send() {}
-  close() {}
-}
-
 beforeEach(() => {
-  vi.stubGlobal('WebSocket', SilentSocket);
+  installSilentSockets();
   installFakeHostApi({
     'GET /api/host/channels': () => ({ body: { channels: [] } }),
     'POST /api/host/channels': () => ({ body: { ok: true, channels: [] } }),
