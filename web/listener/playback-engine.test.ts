@@ -180,6 +180,8 @@ describe('timed path', () => {
     t.feed(4800, 480);
     expect(t.ctx().started[0].startedAt).toBeCloseTo(expectedStart, 9);
     expect(t.state().sync.scheduleErrorMs).toBe(0);
+    // queued counts from what is heard now, so an earlier start for the output latency queues no less
+    expect(t.state().sync.queuedSeconds).toBe(1.61);
   });
 
   it('discards a held piece that the next chunk does not continue', () => {

@@ -542,7 +542,7 @@ export class PlaybackEngine {
     if (frames < MIN_SCHEDULE_FRAMES) {
       this.pending.set(key, { metadata: timeline, data: samples, frames });
       const queued = queuedSecondsAhead(
-        ctx.currentTime,
+        this.heardPosition(ctx),
         this.nextPlayTime,
         this.pendingSampleCount(),
         this.format,
@@ -705,6 +705,12 @@ export class PlaybackEngine {
     return { audioTime: audioNow, clientMs: clientNow };
   }
 
+  /** The audio time being heard now: what is queued counts from there, as chunks are placed by it. */
+  private heardPosition(ctx: AudioContext): number {
+    const reading = this.audioClockReading(ctx, ctx.currentTime);
+    return reading.audioTime + (this.deps.nowMs() - reading.clientMs) / 1000;
+  }
+
   private recordScheduled(
     ctx: AudioContext,
     entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs'>,
@@ -726,7 +732,7 @@ export class PlaybackEngine {
   }
 
   private afterScheduling(ctx: AudioContext): void {
-    const queued = queuedSecondsAhead(ctx.currentTime, this.nextPlayTime, 0, this.format);
+    const queued = queuedSecondsAhead(this.heardPosition(ctx), this.nextPlayTime, 0, this.format);
     this.dispatch(
       { type: 'buffer', queuedSeconds: queued, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS },
       queued,
