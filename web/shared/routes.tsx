@@ -2,7 +2,6 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import { Loading } from './Loading.js';
 
-const ListenerPage = lazy(() => import('../listener/ListenerPage.js'));
 const HostLayout = lazy(() => import('../host/HostLayout.js'));
 const SimpleView = lazy(() => import('../host/SimpleView.js'));
 const AdvancedView = lazy(() => import('../host/AdvancedView.js'));
@@ -17,11 +16,10 @@ function Lazy({ children }: { children: ReactNode }): ReactNode {
 export const ROUTES: RouteObject[] = [
   {
     path: '/',
-    element: (
-      <Lazy>
-        <ListenerPage />
-      </Lazy>
-    ),
+    // Loaded by the router before the first render: behind a Suspense fallback React would hold the
+    // page back a further 300 ms (its fallback throttle) on every listener's join.
+    lazy: async () => ({ Component: (await import('../listener/ListenerPage.js')).default }),
+    HydrateFallback: Loading,
   },
   {
     element: (
