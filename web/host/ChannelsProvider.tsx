@@ -18,6 +18,7 @@ import {
   windowInputLabel,
 } from './input-inventory.js';
 import { useRecordingSetup } from './recording-setup-context.js';
+import { useHostPoll } from './useHostPoll.js';
 
 export const RESTORE_RETRY_MS = 1000;
 export const LISTENER_POLL_MS = 3000;
@@ -327,25 +328,14 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
   }, [ops]);
 
   // Listener counts are the one thing the server is the authority for.
-  useEffect(() => {
-    if (channelsLoading) return;
-    let cancelled = false;
-    const poll = async () => {
-      try {
-        const response = await hostFetch('/api/host/channels');
-        const body = (await response.json()) as { channels?: unknown } | null;
-        if (!cancelled && Array.isArray(body?.channels)) ops.mergeCounts(body.channels);
-      } catch {
-        // the next tick tries again
-      }
-    };
-    void poll();
-    const timer = setInterval(() => void poll(), LISTENER_POLL_MS);
-    return () => {
-      cancelled = true;
-      clearInterval(timer);
-    };
-  }, [channelsLoading, ops]);
+  useHostPoll(
+    '/api/host/channels',
+    LISTENER_POLL_MS,
+    (body) => {
+      if (Array.isArray(body.channels)) ops.mergeCounts(body.channels);
+    },
+    !channelsLoading,
+  );
 
   // Inventory: fast until the helper has answered (or the settle time-out), then slow.
   useEffect(() => {

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { hostFetch } from '../shared/host-fetch.js';
+import { useState } from 'react';
+import { useHostPoll } from './useHostPoll.js';
 
 export const AUDIO_LEVELS_PATH = '/api/host/audio-levels';
 export const LEVELS_POLL_MS = 50;
@@ -31,32 +31,11 @@ export function readAudioLevels(body: unknown): AudioLevels {
   };
 }
 
-/**
- * The level maps, polled every 50 ms while the calling view is shown. Requests are not serialised:
- * a slow server gets overlapping requests, and whichever answer arrives last wins.
- */
+/** The level maps, polled every 50 ms while the calling view is shown; a failed poll keeps the last maps. */
 export function useAudioLevels(intervalMs: number = LEVELS_POLL_MS): AudioLevels {
   const [levels, setLevels] = useState<AudioLevels>(EMPTY_LEVELS);
 
-  useEffect(() => {
-    let active = true;
-    const poll = async () => {
-      try {
-        const response = await hostFetch(AUDIO_LEVELS_PATH);
-        if (!response.ok) return;
-        const body: unknown = await response.json();
-        if (active && typeof body === 'object' && body !== null) setLevels(readAudioLevels(body));
-      } catch {
-        // the last maps stay until a poll succeeds
-      }
-    };
-    void poll();
-    const timer = setInterval(() => void poll(), intervalMs);
-    return () => {
-      active = false;
-      clearInterval(timer);
-    };
-  }, [intervalMs]);
+  useHostPoll(AUDIO_LEVELS_PATH, intervalMs, (body) => setLevels(readAudioLevels(body)));
 
   return levels;
 }
