@@ -170,6 +170,8 @@ describe('a playing listener page', () => {
 
     await expect.poll(() => scheduled(page), { timeout: 30_000 }).toBeGreaterThan(beforeRestart);
     const audibleAfterMs = Date.now() - restartedAt;
+    // samples of the dead host clock are dropped at once, rather than outvoting the new one for rounds
+    expect(audibleAfterMs).toBeLessThan(4500);
     await expect.poll(() => scheduled(page), { timeout: 10_000 }).toBeGreaterThan(beforeRestart + 20);
     const after = await recordsSince(page, beforeRestart);
     expect(after.every((record) => record.timelineKey === 'channel:dance')).toBe(true);

@@ -215,6 +215,24 @@ describe('clock sync', () => {
     expect(t.state().clockEstimate!.serverOffsetMs).toBeCloseTo(87_400, 6);
   });
 
+  it('starts over on a restarted host clock, but not for one slow answer', () => {
+    const t = setup();
+    t.socket().open();
+    // the page's clock stands at 100 ms throughout
+    const answer = (clientTimeMs: number, serverTimeMs: number) =>
+      t.socket().receiveJson({ type: 'clock_sync_response', clientTimeMs, serverTimeMs });
+    for (let i = 0; i < 8; i++) answer(100, 50_100);
+    expect(t.state().clockEstimate!.serverOffsetMs).toBe(50_000);
+    // a congested answer: 3 s round trip, 1.4 s off, still the same clock
+    answer(-2900, 50_000);
+    expect(t.client.clockSampleCount).toBe(9);
+    expect(t.state().clockEstimate!.serverOffsetMs).toBe(50_000);
+    // the host came back with its clock near zero
+    answer(90, 700);
+    expect(t.client.clockSampleCount).toBe(1);
+    expect(t.state().clockEstimate!.serverOffsetMs).toBe(605);
+  });
+
   it('sends no clock request after the socket closed', () => {
     const t = setup();
     t.socket().open();

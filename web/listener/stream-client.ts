@@ -1,11 +1,18 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
 import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
-import { estimateServerClock, type ClockEstimate, type ClockSample } from './playback-timeline.js';
+import {
+  estimateServerClock,
+  measureClockSample,
+  type ClockEstimate,
+  type ClockSample,
+} from './playback-timeline.js';
 
 export const RECONNECT_DELAY_MS = 1000;
 export const CLOCK_SYNC_INTERVAL_MS = 2500;
 export const CLOCK_SAMPLES_KEPT = 16;
+/** A sample farther off the estimate than both round trips explain, by this much, is another host clock. */
+export const HOST_CLOCK_JUMP_MS = 1000;
 export const DEFAULT_DEBUG_TONE = Object.freeze({ frequencyHz: 440, gain: 0.12, durationMs: 3000 });
 export const PREFERRED_CODECS: readonly string[] = ['opus', 'pcm'];
 
@@ -286,6 +293,17 @@ export class ListenerStreamClient {
       clientReceivedAtMs: this.deps.nowMs(),
       serverTimeMs: Number(message.serverTimeMs ?? Number.NaN),
     };
+    // a restarted host counts its clock from zero again: the old samples would hold the estimate
+    // on the dead clock for several rounds, and the page silent with it
+    const current = this.state.clockEstimate;
+    const measured = measureClockSample(sample);
+    if (
+      current &&
+      Math.abs(measured.serverOffsetMs - current.serverOffsetMs) >
+        HOST_CLOCK_JUMP_MS + (measured.rttMs + current.rttMs) / 2
+    ) {
+      this.clockSamples = [];
+    }
     this.clockSamples.push(sample);
     if (this.clockSamples.length > CLOCK_SAMPLES_KEPT) this.clockSamples.shift();
     this.update({ clockEstimate: estimateServerClock(this.clockSamples) });
