@@ -46,6 +46,8 @@ interface ListenerResult {
   lineErrorMs: number | null;
   /** How late the host stamped that first chunk against the channel's earliest stamp line. */
   anchorStampLatenessMs: number | null;
+  /** The listener's status line at the end of the run. */
+  status: string;
   errors: string[];
 }
 
@@ -75,6 +77,7 @@ function listenerResult(
   records: ScheduledSourceRecord[],
   channel: ToneChannel,
   counters: { underruns: number; timelineMisses: number },
+  status: string,
   errors: string[],
 ): ListenerResult {
   const sources = timedSources(records, BENCH_TIMELINE_KEY);
@@ -92,6 +95,7 @@ function listenerResult(
     ...counters,
     lineErrorMs,
     anchorStampLatenessMs,
+    status,
     errors,
   };
 }
@@ -132,7 +136,13 @@ async function runCondition(
     for (const listener of pages) {
       listener.records.push(...(await drainSchedule(listener.page)));
       listeners.push(
-        listenerResult(listener.records, channel, await engineCounters(listener.page), listener.errors),
+        listenerResult(
+          listener.records,
+          channel,
+          await engineCounters(listener.page),
+          (await listener.page.getByTestId('status-line').textContent()) ?? '',
+          listener.errors,
+        ),
       );
     }
     const reference = timedSources(pages[0].records, BENCH_TIMELINE_KEY);
@@ -177,7 +187,7 @@ function printCondition(result: ConditionResult): void {
     console.log(
       `  listener ${i + 1}: first source ${signed(l.lineErrorMs)} from the host line ` +
         `(its anchor stamped ${ms(l.anchorStampLatenessMs)} after the earliest stamp line); ` +
-        `engine ${l.underruns} underruns, ${l.timelineMisses} timeline misses` +
+        `engine ${l.underruns} underruns, ${l.timelineMisses} timeline misses; status "${l.status}"` +
         (l.errors.length > 0 ? `; page errors: ${l.errors.join(' | ')}` : ''),
     );
   });
