@@ -165,34 +165,45 @@ function negotiate(ctx: AudioServerContext, kind: TimelineKind, id: string, code
   );
 }
 
+interface SubscriptionTarget {
+  kind: TimelineKind;
+  /** The field of the socket, its client record and the reply that names the target. */
+  key: 'channelId' | 'streamId';
+  id: string;
+  listeners: Set<ListenerSocket>;
+  /** The name the "subscribed" reply carries. */
+  name: { channelName: string } | { appName: string };
+}
+
+/** A named channel wins over a stream; a channel id that names no channel subscribes to nothing. */
+function subscriptionTarget(ctx: AudioServerContext, message: Json): SubscriptionTarget | null {
+  const channelId = idText(message.channelId);
+  if (channelId !== null) {
+    const channel = ctx.state.channels.get(channelId);
+    if (!channel) return null;
+    const name = { channelName: channel.name };
+    return { kind: 'channel', key: 'channelId', id: channelId, listeners: channel.listeners, name };
+  }
+  const streamId = idText(message.streamId);
+  const stream = streamId === null ? undefined : ctx.state.streams.get(streamId);
+  if (streamId === null || !stream) return null;
+  const name = { appName: stream.appName };
+  return { kind: 'stream', key: 'streamId', id: streamId, listeners: stream.listeners, name };
+}
+
 function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Json): void {
   stopDebugTone(ctx, socket, false);
   leaveSubscription(ctx, socket);
   socket.codec = null;
+  const target = subscriptionTarget(ctx, message);
+  if (!target) return;
+  const codec = negotiate(ctx, target.kind, target.id, message.codecs);
+  target.listeners.add(socket);
+  socket[target.key] = target.id;
   const record = ctx.perf.clients.get(socket);
-  const channelId = idText(message.channelId);
-  if (channelId !== null) {
-    const channel = ctx.state.channels.get(channelId);
-    if (!channel) return;
-    const codec = negotiate(ctx, 'channel', channelId, message.codecs);
-    channel.listeners.add(socket);
-    socket.channelId = channelId;
-    if (record) record.channelId = channelId;
-    socket.codec = codec === 'opus' ? 'opus' : null;
-    sendJson(socket, { type: 'subscribed', channelId, channelName: channel.name, codec });
-    broadcastStreams(ctx);
-    return;
-  }
-  const streamId = idText(message.streamId);
-  if (streamId === null) return;
-  const stream = ctx.state.streams.get(streamId);
-  if (!stream) return;
-  const codec = negotiate(ctx, 'stream', streamId, message.codecs);
-  stream.listeners.add(socket);
-  socket.streamId = streamId;
-  if (record) record.streamId = streamId;
+  if (record) record[target.key] = target.id;
   socket.codec = codec === 'opus' ? 'opus' : null;
-  sendJson(socket, { type: 'subscribed', streamId, appName: stream.appName, codec });
+  sendJson(socket, { type: 'subscribed', [target.key]: target.id, ...target.name, codec });
   broadcastStreams(ctx);
 }
 
