@@ -222,7 +222,7 @@ class Soak {
   }
 }
 
-interface Sample {
+export interface Sample {
   label: string;
   stats: ServerProcessStats;
   resources: Record<string, number>;
@@ -317,25 +317,25 @@ export async function runSoak(minutes: number, warmUpSeconds: number): Promise<s
     console.log(describe(first, null, at()));
     const timersAtStart = handles(first.stats).timers;
 
-    await sleep(Math.max(0, warmUpSeconds * 1000 - (Date.now() - startedAt)));
-    const base = await sample(soak, 'after warm-up');
-    console.log(describe(base, null, at()));
-    failures.push(...staleRecords(base));
-
+    // a sample every minute and one at the end of the warm-up, which the later ones are measured against
     const endAt = startedAt + minutes * 60_000;
-    const marks: number[] = [];
-    for (let mark = startedAt + 60_000; mark < endAt; mark += 60_000) marks.push(mark);
-    marks.push(endAt);
-    let last = base;
-    for (const mark of marks) {
+    const warmUpEnd = startedAt + Math.min(warmUpSeconds * 1000, minutes * 60_000);
+    const marks = new Set<number>([warmUpEnd, endAt]);
+    for (let mark = startedAt + 60_000; mark < endAt; mark += 60_000) marks.add(mark);
+    let base: Sample | null = null;
+    let last = first;
+    for (const mark of [...marks].sort((a, b) => a - b)) {
       await sleep(Math.max(0, mark - Date.now()));
-      last = await sample(soak, mark === endAt ? 'end' : 'minute');
+      const label = mark === warmUpEnd ? 'after warm-up' : mark === endAt ? 'end' : 'minute';
+      last = await sample(soak, label);
       console.log(describe(last, base, at()));
+      if (mark === warmUpEnd) base = last;
       failures.push(...staleRecords(last).map((fault) => `${at()}: ${fault}`));
       if (handles(last.stats).timers > timersAtStart) {
         failures.push(`${at()}: ${handles(last.stats).timers} timers, ${timersAtStart} at the start`);
       }
     }
+    base ??= first;
     for (const [what, now, before] of [
       ['rss', last.stats.rssBytes, base.stats.rssBytes],
       ['heap', last.stats.heapUsedBytes, base.stats.heapUsedBytes],
