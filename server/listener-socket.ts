@@ -19,6 +19,7 @@ import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
+import { parseJsonObject } from '../web/shared/json-object.js';
 
 /** Client record mark while the socket plays a debug tone. */
 export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
@@ -244,14 +245,7 @@ const MESSAGE_HANDLERS: Readonly<Record<string, MessageHandler>> = {
 };
 
 function parseMessage(data: RawData, isBinary: boolean): Json | null {
-  if (isBinary) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString());
-  } catch {
-    return null;
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
+  return isBinary ? null : parseJsonObject(data.toString());
 }
 
 // ---------------------------------------------------------------- connection lifecycle

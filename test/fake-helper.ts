@@ -28,6 +28,7 @@
 //   3 "microphone_<id>_<channel>"; device and microphone UIDs map to numbers in the order first seen.
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
+import { parseJsonObject } from '../web/shared/json-object.js';
 
 export type Message = Record<string, unknown>;
 
@@ -153,15 +154,8 @@ export class FakeHelper {
     const socket = new WebSocket(this.url);
     this.socket = socket;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null) return;
-      this.handle(message as Message);
+      const message = isBinary ? null : parseJsonObject(data.toString());
+      if (message) this.handle(message);
     });
     socket.on('error', () => {});
     return new Promise((resolve, reject) => {

@@ -16,6 +16,7 @@ import {
   type ToolRunner,
 } from './pipewire-graph.js';
 import { isDescendantOf, listRunningApps, ppidOf, type RunningApp, type RunningAppsOptions } from './proc.js';
+import { parseJsonObject } from '../../web/shared/json-object.js';
 
 /** Input id of the system audio target (all bits set). */
 export const SYSTEM_AUDIO_INPUT_ID = 0xffff_ffff;
@@ -311,17 +312,10 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
   };
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    if (isBinary) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const type = (message as Message).type;
-    if (typeof type === 'string' && Object.hasOwn(this.handlers, type))
-      this.handlers[type](message as Message);
+    const message = isBinary ? null : parseJsonObject(data.toString());
+    if (!message) return;
+    const type = message.type;
+    if (typeof type === 'string' && Object.hasOwn(this.handlers, type)) this.handlers[type](message);
   }
 
   private startSafely(id: number, name: string): void {

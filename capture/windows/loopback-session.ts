@@ -4,6 +4,7 @@ import { HELPER_SOCKET_PATH } from '../../server/constants.js';
 import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
 import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
+import { parseJsonObject } from '../../web/shared/json-object.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;
@@ -208,16 +209,10 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
   };
 
   const onMessage = (event: MessageEvent): void => {
-    if (typeof event.data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(event.data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const type = (message as Message).type;
-    if (typeof type === 'string' && Object.hasOwn(handlers, type)) handlers[type](message as Message);
+    const message = typeof event.data === 'string' ? parseJsonObject(event.data) : null;
+    if (!message) return;
+    const type = message.type;
+    if (typeof type === 'string' && Object.hasOwn(handlers, type)) handlers[type](message);
   };
 
   const connect = async (): Promise<void> => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { LISTENER_SOCKET_PATH } from '../../server/constants.js';
+import { parseJsonObject } from '../shared/json-object.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 
 export const SERVER_ERROR_RECONNECT_MS = 3000;
@@ -28,15 +29,9 @@ export function useServerErrors(): { errors: ServerErrorEntry[]; dismiss: (code:
       };
       next.onmessage = (event: MessageEvent) => {
         if (closed || typeof event.data !== 'string') return;
-        let message: unknown;
-        try {
-          message = JSON.parse(event.data);
-        } catch {
-          return;
-        }
-        if (typeof message !== 'object' || message === null) return;
-        const { type, code, message: text } = message as Record<string, unknown>;
-        if (type !== 'server_error') return;
+        const message = parseJsonObject(event.data);
+        if (message?.type !== 'server_error') return;
+        const { code, message: text } = message;
         const entry: ServerErrorEntry = { code: String(code ?? ''), message: String(text ?? '') };
         setErrors((list) => [...list.filter((item) => item.code !== entry.code), entry]);
       };
