@@ -3,6 +3,7 @@ import { inputKey, type AudioDevice, type ChannelInput, type InputOption } from 
 import { InputAudioSettings, type ChangeCapture } from './InputAudioSettings.js';
 import { MicrophonePanel } from './MicrophonePanel.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
+import { InputTile } from './InputTile.js';
 import { useRecordingSetup } from './recording-setup-context.js';
 import './input-dialog.css';
 
@@ -137,46 +138,17 @@ export function InputSelectionDialog({
               : input?.deviceCapture
                 ? `Channels ${input.deviceCapture.firstChannel}–${input.deviceCapture.firstChannel + 1}`
                 : 'Application audio';
-            const classes = [
-              'input-tile',
-              isSelected && 'is-selected',
-              shownOption?.id === option.id && 'is-shown',
-            ]
-              .filter(Boolean)
-              .join(' ');
             return (
-              <div key={option.id} className={classes}>
-                <button
-                  type="button"
-                  className="tile-main"
-                  aria-pressed={isSelected}
-                  title={option.name}
-                  onClick={() => toggle(option)}
-                >
-                  <InputIcon icon={option.icon} />
-                  <span className="tile-text">
-                    <span className="tile-name">{option.name}</span>
-                    <span className="tile-status">{status}</span>
-                  </span>
-                  {isSelected && (
-                    <span className="material-symbols-outlined tile-check" aria-hidden="true">
-                      check_circle
-                    </span>
-                  )}
-                </button>
-                {isSelected && (
-                  <button
-                    type="button"
-                    className="icon-button tile-settings"
-                    aria-label={`Audio settings for ${option.name}`}
-                    onClick={() => setShownId(option.id)}
-                  >
-                    <span className="material-symbols-outlined" aria-hidden="true">
-                      tune
-                    </span>
-                  </button>
-                )}
-              </div>
+              <InputTile
+                key={option.id}
+                name={option.name}
+                status={status}
+                icon={<InputIcon icon={option.icon} />}
+                selected={isSelected}
+                shown={shownOption?.id === option.id}
+                onToggle={() => toggle(option)}
+                onShowSettings={() => setShownId(option.id)}
+              />
             );
           })}
         </div>

@@ -4,6 +4,7 @@ import { bodyError, errorMessage, hostFetch, readJsonBody } from '../shared/host
 import type { AudioDevice, ChannelInput } from './channel-types.js';
 import { DEVICE_CHANNEL_LIMIT, toAudioDevices } from './InputAudioSettings.js';
 import { microphoneSourceId } from './input-inventory.js';
+import { InputTile } from './InputTile.js';
 
 export const MICROPHONE_POLL_MS = 3000;
 export const MICROPHONE_LOAD_TIMEOUT_MS = 10_000;
@@ -219,49 +220,25 @@ export function MicrophonePanel({
         {options.length > 0 && (
           <div className="tile-grid">
             {options.map((option) => {
-              const isShown = shown?.id === option.id;
-              const classes = ['input-tile', option.selected && 'is-selected', isShown && 'is-shown']
-                .filter(Boolean)
-                .join(' ');
               return (
-                <div key={option.id} className={classes}>
-                  <button
-                    type="button"
-                    className="tile-main"
-                    aria-label={option.name}
-                    title={option.name}
-                    aria-pressed={Boolean(option.selected)}
-                    disabled={busy || (!option.device && !option.selected)}
-                    onClick={() => void actOn(option)}
-                  >
+                <InputTile
+                  key={option.id}
+                  name={option.name}
+                  status={microphoneStatus(option, actingId, active)}
+                  icon={
                     <span className="tile-icon">
                       <span className="material-symbols-outlined" aria-hidden="true">
                         mic
                       </span>
                     </span>
-                    <span className="tile-text">
-                      <span className="tile-name">{option.name}</span>
-                      <span className="tile-status">{microphoneStatus(option, actingId, active)}</span>
-                    </span>
-                    {option.selected && (
-                      <span className="material-symbols-outlined tile-check" aria-hidden="true">
-                        check_circle
-                      </span>
-                    )}
-                  </button>
-                  {option.selected && (
-                    <button
-                      type="button"
-                      className="icon-button tile-settings"
-                      aria-label={`Audio settings for ${option.name}`}
-                      onClick={() => setShownId(option.id)}
-                    >
-                      <span className="material-symbols-outlined" aria-hidden="true">
-                        tune
-                      </span>
-                    </button>
-                  )}
-                </div>
+                  }
+                  selected={Boolean(option.selected)}
+                  shown={shown?.id === option.id}
+                  label={option.name}
+                  disabled={busy || (!option.device && !option.selected)}
+                  onToggle={() => void actOn(option)}
+                  onShowSettings={() => setShownId(option.id)}
+                />
               );
             })}
           </div>
