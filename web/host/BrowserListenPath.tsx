@@ -1,29 +1,13 @@
-import { useEffect, useState } from 'react';
-import { hostFetch } from '../shared/host-fetch.js';
 import { CopyLinkButton } from './CopyLinkButton.js';
 import { QrFrame } from './QrFrame.js';
+import { useHostInfo } from './useHostInfo.js';
 import { useQrDataUrl } from './useQrDataUrl.js';
 
 export function BrowserListenPath() {
-  const [link, setLink] = useState('');
+  const info = useHostInfo();
+  // without an address the link stays empty and its copy button disabled
+  const link = info?.ip ? `http://${String(info.ip)}:${String(info.prodUiPort)}/` : '';
   const qr = useQrDataUrl(link);
-
-  useEffect(() => {
-    let active = true;
-    void (async () => {
-      try {
-        const response = await hostFetch('/api/host/info');
-        if (!response.ok) return;
-        const body = (await response.json()) as { ip?: unknown; prodUiPort?: unknown };
-        if (active && body?.ip) setLink(`http://${String(body.ip)}:${String(body.prodUiPort)}/`);
-      } catch {
-        // the link stays empty and its copy button disabled
-      }
-    })();
-    return () => {
-      active = false;
-    };
-  }, []);
 
   return (
     <div className="listen-path">

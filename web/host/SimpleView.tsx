@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { hostFetch } from '../shared/host-fetch.js';
 import type { ChannelInput } from './channel-types.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
@@ -11,6 +10,7 @@ import { ServerErrorList } from './ServerErrorList.js';
 import { ShareListenTabs } from './ShareListenTabs.js';
 import { UpdateBanner } from './UpdateBanner.js';
 import { useAudioLevels } from './useAudioLevels.js';
+import { useHostInfo } from './useHostInfo.js';
 import { useServerErrors } from './useServerErrors.js';
 import logoUrl from './quilmere-logo.svg';
 import './simple-view.css';
@@ -88,7 +88,9 @@ export default function SimpleView() {
   const { errors, dismiss } = useServerErrors();
   const { streamLevels, streamFrequencyBands } = useAudioLevels();
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [hostAddress, setHostAddress] = useState('');
+  const info = useHostInfo();
+  // without an answer step 2 shows no address
+  const hostAddress = typeof info?.ip === 'string' ? info.ip : '';
   const [spinnerDue, setSpinnerDue] = useState(false);
 
   useEffect(() => {
@@ -103,23 +105,6 @@ export default function SimpleView() {
     const timer = setTimeout(() => setSpinnerDue(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, [isLoadingInputs]);
-
-  useEffect(() => {
-    let active = true;
-    void (async () => {
-      try {
-        const response = await hostFetch('/api/host/info');
-        if (!response.ok) return;
-        const body = (await response.json()) as { ip?: unknown };
-        if (active && typeof body?.ip === 'string') setHostAddress(body.ip);
-      } catch {
-        // step 2 shows no address
-      }
-    })();
-    return () => {
-      active = false;
-    };
-  }, []);
 
   const channel = channels[0];
   if (!channel) return <main className="simple-view" />;
