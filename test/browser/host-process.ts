@@ -29,7 +29,7 @@ export interface HostProcess {
   stop: () => Promise<void>;
 }
 
-function pidAlive(pid: number): boolean {
+export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -8,7 +8,7 @@ import { CONTENT_SECURITY_POLICY } from '../../server/access.js';
 import { BRIDGE_BINDING } from '../../host/bridge.js';
 import { NOT_HOST_WINDOW, UNKNOWN_SYSTEM_ACTION } from '../../host/system-actions.js';
 import { enforcedPolicy } from './chromium.js';
-import { connectHostWindow, READY_LINE, spawnHost, type HostProcess } from './host-process.js';
+import { connectHostWindow, pidAlive, READY_LINE, spawnHost, type HostProcess } from './host-process.js';
 
 // The real host process with its real window (headless Chromium), driven from outside through the
 // DevTools port that QUILMERE_SHELL_DEBUG_PORT opens; opened addresses go to a recording opener script.
@@ -18,15 +18,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function startHost(env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const host = await spawnHost(process.env, env);
