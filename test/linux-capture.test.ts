@@ -42,6 +42,15 @@ async function until<T>(check: () => T | undefined | false | Promise<T | undefin
   }
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function joined(chunks: { samples: Float32Array }[]): Float32Array {
   const out = new Float32Array(chunks.reduce((n, c) => n + c.samples.length, 0));
   let offset = 0;
@@ -241,7 +250,10 @@ describe('Linux capture through PipeWire', () => {
     await setChannels('mix', 'b', 'app');
     const props = { 'application.name': 'Tone C', 'application.process.binary': 'pw-play' };
     let playerC = await sandbox.play(toneC, props);
-    const row = await until(async () => (await windows()).find((w) => w.ownerAppName === 'Tone Player'));
+    // the window list answers from its cache first: wait for a row whose process runs, not one of an earlier test
+    const row = await until(async () =>
+      (await windows()).find((w) => w.ownerAppName === 'Tone Player' && isAlive(w.windowID)),
+    );
     expect(row.title).toBe('Application stream');
     // the application owns exactly one stream: no separate row for it
     expect((await windows()).some((w) => w.windowID === streamInputId(playerC.serial))).toBe(false);
