@@ -9,6 +9,9 @@ function sample(resources: Partial<Record<string, number>> = {}, tcp = 27): Samp
     stats: {
       rssBytes: 1,
       heapUsedBytes: 1,
+      heapTotalBytes: 1,
+      externalBytes: 1,
+      arrayBufferBytes: 1,
       resources: { TCPSocketWrap: tcp, Timeout: 3 },
       eventLoop: { p50Ms: 0, p99Ms: 0, maxMs: 0 },
     },

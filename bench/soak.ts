@@ -285,8 +285,9 @@ function describe(s: Sample, base: Sample | null, minutes: string): string {
   const growth = base
     ? ` (${pct(s.stats.rssBytes, base.stats.rssBytes)}), heap ${mb(s.stats.heapUsedBytes)} (${pct(s.stats.heapUsedBytes, base.stats.heapUsedBytes)})`
     : `, heap ${mb(s.stats.heapUsedBytes)}`;
+  const native = `, heap reserved ${mb(s.stats.heapTotalBytes)}, external ${mb(s.stats.externalBytes)} (buffers ${mb(s.stats.arrayBufferBytes)})`;
   return (
-    `[soak] ${minutes} ${s.label}: rss ${mb(s.stats.rssBytes)}${growth}, handles ${h.total} ` +
+    `[soak] ${minutes} ${s.label}: rss ${mb(s.stats.rssBytes)}${growth}${native}, handles ${h.total} ` +
     `(sockets ${h.sockets}, timers ${h.timers}), listener records ${s.resources.trackedClients}/${s.open + 1}, ` +
     `mixers ${s.resources.channelMixers}, debug-tone timers ${s.resources.debugToneTimers}, ` +
     `event-loop lag p99 ${s.stats.eventLoop.p99Ms.toFixed(2)} ms`

@@ -28,6 +28,11 @@ const LAG_RESOLUTION_MS = 1;
 export interface ServerProcessStats {
   rssBytes: number;
   heapUsedBytes: number;
+  /** What the heap has reserved; its young generation grows with the allocation rate. */
+  heapTotalBytes: number;
+  /** Memory of native objects the heap holds (socket buffers, the Opus encoders' memory among them). */
+  externalBytes: number;
+  arrayBufferBytes: number;
   /** Active handles and requests by kind, as the runtime names them (TCPSocketWrap, Timeout, ...). */
   resources: Record<string, number>;
   /** How late the event loop ran a 1 ms timer since the previous stats request, milliseconds. */
@@ -97,6 +102,9 @@ async function main(): Promise<void> {
     const stats: ServerProcessStats = {
       rssBytes: memory.rss,
       heapUsedBytes: memory.heapUsed,
+      heapTotalBytes: memory.heapTotal,
+      externalBytes: memory.external,
+      arrayBufferBytes: memory.arrayBuffers,
       resources: countResources(),
       eventLoop: {
         p50Ms: lagMs(delay.percentile(50)),
