@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
@@ -155,10 +155,11 @@ describe('host window on a real PipeWire stack', () => {
 describe('server errors in the host window', () => {
   let host: RunningHost;
   let helper: FakeHelper | undefined;
+  let runtime: string | undefined;
 
   beforeAll(async () => {
     // no PipeWire here: the fake helper is the only capture helper
-    const runtime = mkdtempSync(path.join(os.tmpdir(), 'quilmere-no-pw-'));
+    runtime = mkdtempSync(path.join(os.tmpdir(), 'quilmere-no-pw-'));
     host = await startHostWindow({
       ...process.env,
       XDG_RUNTIME_DIR: runtime,
@@ -169,6 +170,7 @@ describe('server errors in the host window', () => {
   afterAll(async () => {
     await helper?.close();
     await host?.stop();
+    if (runtime) rmSync(runtime, { recursive: true, force: true });
   });
 
   it('shows a broadcast as a row with its title, and dismisses it', async () => {
