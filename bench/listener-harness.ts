@@ -3,12 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
 import { WEB_DIST_DIR } from '../server/paths.js';
+import { launchChromium } from '../test/browser/chromium.js';
 import { FakeHelper } from '../test/fake-helper.js';
 import type { ScheduledSourceRecord } from '../web/listener/playback-engine.js';
 
@@ -17,15 +18,6 @@ export const BENCH_TIMELINE_KEY = `channel:${BENCH_CHANNEL_ID}`;
 export const SAMPLE_RATE = 48000;
 /** The window the schedule record lives in (diagnostics mode of the listener page). */
 const SCHEDULE_RECORD_GLOBAL = '__quilmereScheduledSources';
-
-const BROWSER_ARGS = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -69,19 +61,8 @@ export class Cleanup {
   }
 }
 
-export function chromiumPath(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
-
 export async function launchBrowser(cleanup: Cleanup): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: BROWSER_ARGS,
-  });
+  const browser = await launchChromium();
   cleanup.add(() => browser.close());
   return browser;
 }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Duplex } from 'node:stream';
 import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { WebSocket } from 'ws';
 import type { TimelineAudioPacket } from '../audio/timeline-packet.js';
 import { P2PManager, createDhtNode, publicKeyOf, type DhtNode } from '../p2p/p2p-manager.js';
 import { PROJECT_ROOT } from '../server/paths.js';
+import { asNodeDuplex } from './dht-duplex.js';
 import { ListenerClient, sleep, startHarness, type Harness, type Json } from './server-harness.js';
 
 // Faults a party survives: the capture helper dies, a remote phone drops, a listener flips channels
@@ -182,34 +182,6 @@ describe('a listener switching 1000 times in a burst', () => {
 });
 
 // ---------------------------------------------------------------- P2P
-
-/** A Node duplex over one encrypted DHT stream, for a WebSocket client to run over. */
-function asNodeDuplex(stream: NoiseSecretStream): Duplex {
-  const duplex = new Duplex({
-    write(chunk: Buffer, _encoding, done) {
-      if (stream.write(chunk)) done();
-      else stream.once('drain', () => done());
-    },
-    final(done) {
-      stream.end();
-      done();
-    },
-    read() {
-      stream.resume();
-    },
-    destroy(error, done) {
-      stream.destroy();
-      done(error);
-    },
-  });
-  stream.on('data', (chunk: Buffer) => {
-    if (!duplex.push(chunk)) stream.pause();
-  });
-  stream.on('end', () => duplex.push(null));
-  stream.on('error', (error: Error) => duplex.destroy(error));
-  stream.on('close', () => duplex.destroy());
-  return duplex;
-}
 
 interface RemoteListener {
   client: ListenerClient;

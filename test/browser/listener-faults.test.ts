@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
-import net from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAudioServer, type AudioServer } from '../../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
@@ -10,6 +8,7 @@ import { FakeHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
 import { captureLog, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers, startServerProcess, type ServerProcess } from '../server-process.js';
+import { freePort, launchChromium } from './chromium.js';
 
 // A playing listener page through the faults of a party's network: its link cut for 20 s, and the
 // server killed and started again under it. The page must come back and play by itself.
@@ -20,29 +19,11 @@ const CHANNELS = [{ id: 'dance', name: 'Dance', inputs: ['Tone 1'], streamIds: [
 const CLOCK_RATE = 5;
 const CUT_MS = 20_000;
 
-function chromiumPath(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
-
 let browser: Browser;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -52,17 +33,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function streamTone(port: number, token: string): Promise<FakeHelper> {
   const helper = new FakeHelper({ port, token });
