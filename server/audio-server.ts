@@ -28,6 +28,7 @@ import {
 } from './constants.js';
 import { captureRoutes } from './capture-routes.js';
 import { channelRoutes } from './channels.js';
+import { listenerRoutes } from './listener-reports.js';
 import { stopAllDebugToneTimers } from './debug-tone.js';
 import { helperSocketHandler } from './helper-socket.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
@@ -132,6 +133,7 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   ({ meta, port }) => hostRoutes({ meta, port }),
   ({ options }) => p2pRoutes({ p2p: options.p2p }),
   ({ ctx, broadcastStreams }) => channelRoutes({ ctx, broadcastStreams }),
+  ({ ctx }) => listenerRoutes(ctx),
   (runtime) =>
     captureRoutes({
       ctx: runtime.ctx,

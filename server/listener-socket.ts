@@ -15,6 +15,8 @@ import {
   WS_CLOSE_POLICY,
 } from './constants.js';
 import { startDebugTone, stopDebugTone } from './debug-tone.js';
+import { LISTENER_REPORT_TYPE } from '../protocol/listener-report.js';
+import { acceptListenerReport } from './listener-reports.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
@@ -242,6 +244,10 @@ const MESSAGE_HANDLERS: Readonly<Record<string, MessageHandler>> = {
   subscribe,
   unsubscribe: (ctx, socket) => unsubscribe(ctx, socket),
   subscribe_debug_tone: subscribeDebugTone,
+  [LISTENER_REPORT_TYPE]: (ctx, socket, message) => {
+    const record = ctx.perf.clients.get(socket);
+    if (record) acceptListenerReport(ctx.perf, record, message, ctx.timers.now());
+  },
 };
 
 function parseMessage(data: RawData, isBinary: boolean): Json | null {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ChannelMixState } from '../audio/channel-mixer.js';
 import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
 import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
+import type { ListenerReport } from '../protocol/listener-report.js';
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
@@ -96,6 +97,13 @@ export interface ClientRecord {
   lastPingSentAt: number | null;
   lastPongAt: number | null;
   lastRttMs: number | null;
+  /** The page's latest playback report and when it came. */
+  report?: ListenerReport;
+  reportAt?: number;
+  /** When the socket last sent a report, taken or not: at most one is taken per second. */
+  lastReportSeenAt?: number;
+  /** Reports of the last minute that counted dropouts. */
+  recentDropouts?: { at: number; count: number }[];
 }
 
 /** Per-CPU time counters at a CPU sample. */
@@ -118,6 +126,8 @@ export interface PerformanceRecord {
   softBackpressureDrops: number;
   hardBackpressureDisconnects: number;
   encodeErrors: number;
+  /** Listener reports that were malformed, too large or too frequent. */
+  listenerReportsIgnored: number;
   inputSamplesClipped: number;
   inputSamplesInvalid: number;
   lastEncodeTimeMs: number;
@@ -159,6 +169,7 @@ export function createPerformanceRecord(
     softBackpressureDrops: 0,
     hardBackpressureDisconnects: 0,
     encodeErrors: 0,
+    listenerReportsIgnored: 0,
     inputSamplesClipped: 0,
     inputSamplesInvalid: 0,
     lastEncodeTimeMs: 0,

@@ -294,6 +294,7 @@ export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = 
     listeners: { total: streams.reduce((sum, stream) => sum + stream.clientCount, 0), streams },
     users: {
       count: perf.clients.size,
+      reportsIgnored: perf.listenerReportsIgnored,
       clients: [...perf.clients.values()].map((client) =>
         withoutEmpty({
           id: client.id,

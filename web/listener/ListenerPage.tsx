@@ -8,6 +8,7 @@ import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
 import type { OutputMode, PlaybackEngineDeps, ScheduledSourceRecord } from './playback-engine.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
 import { useDiagnosticTones } from './useDiagnosticTones.js';
+import { useListenerReport } from './useListenerReport.js';
 import { STREAM_SOCKET_PATH, useWebSocketStream } from './useWebSocketStream.js';
 
 export const DIAGNOSTICS_QUERY_PARAMETER = 'debugAudio';
@@ -54,6 +55,12 @@ export default function ListenerPage() {
     deps: engineDeps,
   });
   const { processAudioData, resetAudio, ensureAudio, togglePlay, resyncAudio } = player;
+  const { sendListenerReport, linkFigures } = stream;
+  useListenerReport({
+    subscribed: stream.currentChannelId !== null || stream.currentStreamId !== null,
+    read: () => ({ sync: player.sync, quality: player.quality, link: linkFigures() }),
+    send: sendListenerReport,
+  });
   const { setOnAudioData, subscribeToChannel, subscribe } = stream;
 
   // The timeline key whose audio the engine was last reset for; packets of a new key reset it at once,

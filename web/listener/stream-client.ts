@@ -1,7 +1,14 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
 import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import {
+  LISTENER_REPORT_TYPE,
+  type ListenerReport,
+  type ListenerReportCodec,
+  type ListenerReportMessage,
+} from '../../protocol/listener-report.js';
 import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
 import {
+  CLOCK_SAMPLES_USED,
   estimateServerClock,
   measureClockSample,
   type ClockEstimate,
@@ -141,6 +148,8 @@ export class ListenerStreamClient {
   private awaitingSubscription = false;
   private opusDecoder: OpusPacketDecoder | null = null;
   private opusDisabled = false;
+  /** The codec the host confirmed for the current subscription. */
+  private codec: ListenerReportCodec = 'pcm';
   private lastSubscription: SubscriptionTarget | null = null;
   /** A new socket is to ask again for the last target once the host lists it. */
   private resubscribing = false;
@@ -313,6 +322,26 @@ export class ListenerStreamClient {
     return this.clockSamples.length;
   }
 
+  /** What a listener report says of the link: codec, clock round trip and the spread of the samples used. */
+  linkFigures(): Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'> {
+    const offsets = this.clockSamples
+      .slice(-CLOCK_SAMPLES_USED)
+      .map((sample) => measureClockSample(sample).serverOffsetMs)
+      .filter(Number.isFinite);
+    return {
+      codec: this.codec,
+      clockRttMs: this.state.clockEstimate?.rttMs ?? null,
+      clockSpreadMs: offsets.length > 0 ? Math.max(...offsets) - Math.min(...offsets) : null,
+    };
+  }
+
+  /** Tells the host how this page plays; only while subscribed, as the host files reports by channel. */
+  sendListenerReport(report: ListenerReport): void {
+    const subscribed = this.state.currentChannelId !== null || this.state.currentStreamId !== null;
+    if (!this.isOpen() || !subscribed) return;
+    this.send({ type: LISTENER_REPORT_TYPE, ...report } satisfies ListenerReportMessage);
+  }
+
   // ---- messages ----
 
   private handleMessage(data: unknown): void {
@@ -377,6 +406,7 @@ export class ListenerStreamClient {
       });
     }
     this.destroyDecoder();
+    this.codec = message.codec === 'opus' && !this.opusDisabled ? 'opus' : 'pcm';
     if (message.codec === 'opus' && !this.opusDisabled) {
       const decoder = this.createDecoder();
       // a decoder that cannot even be made has already reported its failure

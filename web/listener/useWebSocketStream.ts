@@ -1,6 +1,7 @@
 // React binding of the listener stream client: one socket per mounted page.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { ListenerReport } from '../../protocol/listener-report.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
   ListenerStreamClient,
@@ -25,7 +26,12 @@ export interface WebSocketStream extends StreamClientState {
   setOnAudioData: (consumer: AudioConsumer | null) => void;
   onAudioData: (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
   disconnect: () => void;
+  sendListenerReport: (report: ListenerReport) => void;
+  /** The link's share of a listener report; PCM and no clock before the socket knows better. */
+  linkFigures: () => Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'>;
 }
+
+const NO_LINK_FIGURES = Object.freeze({ codec: 'pcm', clockRttMs: null, clockSpreadMs: null } as const);
 
 export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): WebSocketStream {
   const [url] = useState(() => options.wsUrl ?? toWebSocketUrl(STREAM_SOCKET_PATH));
@@ -63,6 +69,11 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     [],
   );
   const disconnect = useCallback(() => clientRef.current?.disconnect(), []);
+  const sendListenerReport = useCallback(
+    (report: ListenerReport) => clientRef.current?.sendListenerReport(report),
+    [],
+  );
+  const linkFigures = useCallback(() => clientRef.current?.linkFigures() ?? NO_LINK_FIGURES, []);
 
   return {
     ...state,
@@ -73,5 +84,7 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     setOnAudioData,
     onAudioData,
     disconnect,
+    sendListenerReport,
+    linkFigures,
   };
 }
