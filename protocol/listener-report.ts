@@ -34,6 +34,37 @@ export interface ListenerReport {
   device: string;
 }
 
+/** The host's view of every channel's listeners, per channel in the host's order. */
+export const HOST_LISTENERS_PATH = '/api/host/listeners';
+
+export interface ListenerEntry extends Partial<ListenerReport> {
+  id: string;
+  /** Milliseconds since the latest report; null before the first. */
+  reportAgeMs: number | null;
+  /** Dropouts (underruns and timeline misses) reported in the last minute. */
+  dropoutsLastMinute: number;
+  /** The server's own ping round trip. */
+  pingRttMs: number | null;
+}
+
+export interface ChannelListeners {
+  id: string;
+  name: string;
+  listeners: ListenerEntry[];
+  summary: {
+    count: number;
+    /** Listeners with a fresh report. */
+    reporting: number;
+    /** Largest distance from the ideal start among fresh reports of playing listeners. */
+    worstScheduleErrorMs: number | null;
+    medianRttMs: number | null;
+    withDropouts: number;
+    outOfStep: number;
+    /** Listeners with dropouts in the last minute or out of step: what the host should look at. */
+    withProblems: number;
+  };
+}
+
 export type ListenerReportMessage = { type: typeof LISTENER_REPORT_TYPE } & ListenerReport;
 
 const MAX_COUNT = 1_000_000;

@@ -1,11 +1,14 @@
 // What the listener pages report of their playback: the latest report per socket, and the host's view of
 // each channel's listeners. Reports stay on the server; only the host page, with its token, reads them.
 import { Router } from 'express';
+import { HOST_API_PREFIX } from './constants.js';
 import {
+  HOST_LISTENERS_PATH,
   LISTENER_REPORT_MAX_CHARS,
   LISTENER_REPORT_MIN_INTERVAL_MS,
   readListenerReport,
-  type ListenerReport,
+  type ChannelListeners,
+  type ListenerEntry,
 } from '../protocol/listener-report.js';
 import type { AudioServerContext, ClientRecord, PerformanceRecord } from './state.js';
 
@@ -44,30 +47,8 @@ export function acceptListenerReport(
   return true;
 }
 
-export interface ListenerEntry extends Partial<ListenerReport> {
-  id: string;
-  /** Milliseconds since the latest report; null before the first. */
-  reportAgeMs: number | null;
-  /** Dropouts (underruns and timeline misses) reported in the last minute. */
-  dropoutsLastMinute: number;
-  /** The server's own ping round trip. */
-  pingRttMs: number | null;
-}
-
-export interface ChannelListeners {
-  id: string;
-  name: string;
-  listeners: ListenerEntry[];
-  summary: {
-    count: number;
-    /** Listeners with a fresh report. */
-    reporting: number;
-    /** Largest distance from the ideal start among fresh reports of playing listeners. */
-    worstScheduleErrorMs: number | null;
-    medianRttMs: number | null;
-    withDropouts: number;
-    outOfStep: number;
-  };
+function fresh(entry: ListenerEntry): boolean {
+  return entry.reportAgeMs !== null && entry.reportAgeMs <= LISTENER_REPORT_STALE_MS;
 }
 
 function median(values: number[]): number | null {
@@ -101,9 +82,7 @@ export function channelListeners(
       const record = ctx.perf.clients.get(socket);
       if (record) listeners.push(listenerEntry(record, now));
     }
-    const reporting = listeners.filter(
-      (entry) => entry.reportAgeMs !== null && entry.reportAgeMs <= LISTENER_REPORT_STALE_MS,
-    );
+    const reporting = listeners.filter(fresh);
     const playing = reporting.filter((entry) => entry.state === 'playing');
     const errors = playing.map((entry) => Math.abs(entry.scheduleErrorMs ?? 0));
     const rtts = reporting.flatMap((entry) =>
@@ -120,6 +99,13 @@ export function channelListeners(
         medianRttMs: median(rtts),
         withDropouts: listeners.filter((entry) => entry.dropoutsLastMinute > 0).length,
         outOfStep: errors.filter((error) => error > LISTENER_IN_STEP_MS).length,
+        withProblems: listeners.filter(
+          (entry) =>
+            entry.dropoutsLastMinute > 0 ||
+            (fresh(entry) &&
+              entry.state === 'playing' &&
+              Math.abs(entry.scheduleErrorMs ?? 0) > LISTENER_IN_STEP_MS),
+        ).length,
       },
     };
   });
@@ -128,7 +114,7 @@ export function channelListeners(
 /** GET /listeners, mounted under /api/host behind the token guard. */
 export function listenerRoutes(ctx: Pick<AudioServerContext, 'state' | 'perf' | 'timers'>): Router {
   const router = Router();
-  router.get('/listeners', (_req, res) => {
+  router.get(HOST_LISTENERS_PATH.slice(HOST_API_PREFIX.length), (_req, res) => {
     res.json({ channels: channelListeners(ctx, ctx.timers.now()) });
   });
   return router;

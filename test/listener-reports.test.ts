@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HOST_LISTENERS_PATH, type ChannelListeners } from '../protocol/listener-report.js';
 import type { AudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
 import {
@@ -39,11 +40,14 @@ async function subscribed(wsUrl: string, channelId: string): Promise<TestClient>
   return client;
 }
 
-async function listeners(baseUrl: string, token = TEST_TOKEN): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${baseUrl}/api/host/listeners`, {
+async function listeners(
+  baseUrl: string,
+  token = TEST_TOKEN,
+): Promise<{ status: number; body: { channels: ChannelListeners[] } }> {
+  const response = await fetch(`${baseUrl}${HOST_LISTENERS_PATH}`, {
     headers: { [CONTROL_TOKEN_HEADER]: token },
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as { channels: ChannelListeners[] } };
 }
 
 describe('listener reports', () => {
@@ -83,9 +87,9 @@ describe('listener reports', () => {
         outOfStep: 0,
       },
     });
-    const devices = dance.listeners.map((entry: { device: string }) => entry.device).sort();
+    const devices = dance.listeners.map((entry) => entry.device).sort();
     expect(devices).toEqual(['Linux · Firefox', 'iPhone · Safari']);
-    const firefox = dance.listeners.find((entry: { device: string }) => entry.device === 'Linux · Firefox');
+    const firefox = dance.listeners.find((entry) => entry.device === 'Linux · Firefox')!;
     expect(firefox).toMatchObject({
       state: 'playing',
       bufferSeconds: 1.42,
@@ -111,7 +115,7 @@ describe('listener reports', () => {
     laptop.ws.close();
     await waitFor(() => server.ctx.perf.clients.size === 2);
     const after = (await listeners(baseUrl)).body.channels[0];
-    expect(after.listeners.map((entry: { device: string }) => entry.device)).toEqual(['iPhone · Safari']);
+    expect(after.listeners.map((entry) => entry.device)).toEqual(['iPhone · Safari']);
     phone.ws.close();
     idle.ws.close();
   });

@@ -3,6 +3,7 @@ import { inputKey, type ChannelInput, type HostChannel } from './channel-types.j
 import { cleanChannelName, ChannelInputsDialog } from './ChannelInputsDialog.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
+import { ChannelListenersDialog, listenerHealthLine, useListenerHealth } from './listener-health.js';
 import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
 import type { AudioLevels } from './useAudioLevels.js';
 
@@ -51,6 +52,9 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
   const [shownName, setShownName] = useState(channel.name);
   const [inputDialogOpen, setInputDialogOpen] = useState(false);
   const [overflowOpen, setOverflowOpen] = useState(false);
+  const [listenersOpen, setListenersOpen] = useState(false);
+  const listenerSummary = useListenerHealth().get(channel.id)?.summary;
+  const healthLine = listenerSummary ? listenerHealthLine(listenerSummary) : null;
 
   // the field follows the channel's name whenever that changes, from here or elsewhere
   if (channel.name !== shownName) {
@@ -127,6 +131,16 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
         </span>
         <span className="card-listener-count">{channel.listeners}</span>
       </span>
+      {healthLine && (
+        <button
+          type="button"
+          className={`card-listener-health${listenerSummary && listenerSummary.withProblems > 0 ? ' has-problems' : ''}`}
+          title="Show listeners"
+          onClick={() => setListenersOpen(true)}
+        >
+          {healthLine}
+        </button>
+      )}
 
       <InputSelectionDialog
         open={inputDialogOpen}
@@ -142,6 +156,9 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
         }
         onAddMicrophone={(device, inputChannel) => addMicrophone(id, device, inputChannel)}
       />
+      {listenersOpen && (
+        <ChannelListenersDialog channelId={id} name={channel.name} onClose={() => setListenersOpen(false)} />
+      )}
       {overflowOpen && (
         <ChannelInputsDialog
           channel={channel}

@@ -4,6 +4,7 @@ import { Outlet } from 'react-router';
 import { WindowsLoopbackHelper } from '../../capture/windows/WindowsLoopbackHelper.js';
 import { Loading } from '../shared/Loading.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
+import { ListenerHealthProvider } from './listener-health.js';
 import { MacSetupDialog } from './MacSetupDialog.js';
 import { RecordingSetupProvider } from './recording-setup.js';
 import { UpdateStatusProvider } from './update-status.js';
@@ -17,9 +18,11 @@ export default function HostLayout() {
       <div className="host-root">
         <RecordingSetupProvider>
           <ChannelsProvider>
-            <Suspense fallback={<Loading />}>
-              <Outlet />
-            </Suspense>
+            <ListenerHealthProvider>
+              <Suspense fallback={<Loading />}>
+                <Outlet />
+              </Suspense>
+            </ListenerHealthProvider>
             <MacSetupDialog />
           </ChannelsProvider>
         </RecordingSetupProvider>

@@ -74,8 +74,23 @@ function numberAt(body: unknown, ...path: string[]): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** The health of the host from one telemetry body of GET /api/host/perf; none yet gives "Checking system". */
-export function evaluateHealth(body: unknown): HealthResult {
+/** Listeners who had dropouts in the last minute or play out of step: a warning, ahead of a busy host. */
+export function listenerProblemsResult(count: number): HealthResult {
+  return {
+    level: 'warn',
+    label: count === 1 ? '1 listener struggling' : `${count} listeners struggling`,
+    message:
+      count === 1
+        ? 'One listener had dropouts or is out of step in the last minute. Their Wi-Fi may be weak: open the channel’s listener list to see who.'
+        : `${count} listeners had dropouts or are out of step in the last minute. Their Wi-Fi may be weak: open the channel’s listener list to see who.`,
+  };
+}
+
+/**
+ * The health of the host from one telemetry body of GET /api/host/perf and the number of listeners whose
+ * reports show trouble; no telemetry yet gives "Checking system".
+ */
+export function evaluateHealth(body: unknown, listenerProblems = 0): HealthResult {
   if (typeof body !== 'object' || body === null) return HEALTH_RESULTS.checking;
   const t = HEALTH_THRESHOLDS;
   const cpu = numberAt(body, 'cpu', 'percent');
@@ -92,6 +107,7 @@ export function evaluateHealth(body: unknown): HealthResult {
   if (cpu >= t.cpuStrainedPercent || encode > t.encodeStrainedMs || lag > t.lagStrainedMs)
     return HEALTH_RESULTS.strained;
   if (listenersPresent && highestRtt >= t.latencyHighMs) return HEALTH_RESULTS.latencyHigh;
+  if (listenerProblems > 0) return listenerProblemsResult(listenerProblems);
   if (cpu >= t.cpuBusyPercent || encode > t.encodeBusyMs || lag > t.lagBusyMs) return HEALTH_RESULTS.busy;
   if (listenersPresent && highestRtt >= t.latencyElevatedMs) return HEALTH_RESULTS.latencyElevated;
   return listenersPresent ? HEALTH_RESULTS.okWithListeners : HEALTH_RESULTS.okWaiting;

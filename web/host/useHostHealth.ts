@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useHostPoll } from './useHostPoll.js';
+import { listenersWithProblems, useListenerHealth } from './listener-health.js';
 import { evaluateHealth, HEALTH_POLL_MS, type HealthResult } from './health.js';
 
 export const PERF_PATH = '/api/host/perf';
@@ -10,5 +11,5 @@ export function useHostHealth(intervalMs: number = HEALTH_POLL_MS): HealthResult
 
   useHostPoll(PERF_PATH, intervalMs, setBody);
 
-  return evaluateHealth(body);
+  return evaluateHealth(body, listenersWithProblems(useListenerHealth()));
 }
