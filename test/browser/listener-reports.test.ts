@@ -1,6 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_LISTENERS_PATH, type ChannelListeners, type ListenerEntry } from '../../protocol/listener-report.js';
+import {
+  HOST_LISTENERS_PATH,
+  type ChannelListeners,
+  type ListenerEntry,
+} from '../../protocol/listener-report.js';
 import { createAudioServer, type AudioServer } from '../../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
