@@ -1,10 +1,12 @@
 import { useState } from 'react';
 import { inputKey, type ChannelInput, type HostChannel } from './channel-types.js';
 import { cleanChannelName, ChannelInputsDialog } from './ChannelInputsDialog.js';
+import { ChannelNowPlaying } from './ChannelNowPlaying.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
 import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
 import type { AudioLevels } from './useAudioLevels.js';
+import { useNowPlaying } from './useNowPlaying.js';
 
 export const CARD_SHOWN_INPUTS = 3;
 
@@ -51,6 +53,7 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
   const [shownName, setShownName] = useState(channel.name);
   const [inputDialogOpen, setInputDialogOpen] = useState(false);
   const [overflowOpen, setOverflowOpen] = useState(false);
+  const tracks = useNowPlaying();
 
   // the field follows the channel's name whenever that changes, from here or elsewhere
   if (channel.name !== shownName) {
@@ -127,6 +130,12 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
         </span>
         <span className="card-listener-count">{channel.listeners}</span>
       </span>
+      <ChannelNowPlaying
+        channelId={id}
+        channelName={channel.name}
+        track={tracks[id] ?? null}
+        onRename={(name) => renameChannel(id, name)}
+      />
 
       <InputSelectionDialog
         open={inputDialogOpen}
