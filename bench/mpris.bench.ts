@@ -1,6 +1,6 @@
 // Track changes from a player to the host: dbus-next in the host process against Debian's playerctl
 // following the same player, on a private session bus.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { MprisWatcher } from '../capture/linux/mpris-players.js';
 import { startFakePlayer, startSessionBus } from '../test/session-bus.js';
@@ -13,6 +13,10 @@ function median(values: number[]): number {
 }
 
 export default async function run(): Promise<void> {
+  if (spawnSync('sh', ['-c', 'command -v playerctl'], { stdio: 'ignore' }).status !== 0) {
+    console.log('playerctl is not installed (apt-get install playerctl): nothing to compare with');
+    return;
+  }
   const bus = await startSessionBus();
   const player = await startFakePlayer(bus, 'bench', { title: 'Track 0' });
   try {

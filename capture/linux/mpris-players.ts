@@ -121,7 +121,7 @@ export class MprisWatcher extends EventEmitter<WatcherEvents> {
     try {
       bus = dbus.sessionBus({ busAddress: address });
     } catch (error) {
-      this.log.warn('[linux] session bus unusable, track titles are off:', String(error));
+      this.log.warn('[linux] session bus unusable, track titles are off:', errorText(error));
       return false;
     }
     this.bus = bus;
@@ -289,8 +289,11 @@ function sameTrack(a: PlayerTrack, b: PlayerTrack): boolean {
   );
 }
 
+/** One line: a missing module's error carries its whole require stack. */
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'text' in error) return String(error.text);
-  return String(error);
+  let text: string;
+  if (error instanceof Error) text = error.message;
+  else if (typeof error === 'object' && error !== null && 'text' in error) text = String(error.text);
+  else text = String(error);
+  return text.split('\n')[0];
 }
