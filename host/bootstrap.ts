@@ -8,9 +8,12 @@ import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { PROJECT_ROOT } from '../server/paths.js';
 import { SERVER_ERROR_CODES } from '../server/server-errors.js';
 import { DEV_ORIGINS, DEV_UI_PORT } from '../web/shared/build-settings.js';
+import { LinuxNowPlaying } from '../capture/linux/now-playing-source.js';
+import type { NowPlayingSource } from '../server/now-playing.js';
 import { generateControlToken } from './control-token.js';
 import { windowContentSecurityPolicy } from './csp.js';
 import { createHelperSupervisor, type HelperSupervisor } from './ensure-helper.js';
+import { startJoinBanner, type JoinBanner } from './join-banner.js';
 import { applyNavigationGuards, trustedWindowOrigins } from './navigation-guards.js';
 import { createExternalOpener } from './open-external.js';
 import { readSettings, type HostSettings } from './settings.js';
@@ -46,6 +49,17 @@ export function createP2P(
   return manager;
 }
 
+/** Track titles of the host's players, with their own life: started before the server, stopped at quit. */
+export interface TrackSource extends NowPlayingSource {
+  start(): Promise<boolean>;
+  stop(): void;
+}
+
+/** The desktop players of a Linux session; none elsewhere. */
+export function createTrackSource(platform: NodeJS.Platform): TrackSource | undefined {
+  return platform === 'linux' ? new LinuxNowPlaying() : undefined;
+}
+
 /** The window part of the shell that bootstrap uses; the real one is `WindowShell`. */
 export interface Shell {
   setContentSecurityPolicy(policy: string): void;
@@ -66,6 +80,7 @@ export interface HostDeps {
   createServer: typeof createAudioServer;
   createP2P: typeof createP2P;
   createHelpers?: typeof createHelperSupervisor;
+  createTrackSource?: typeof createTrackSource;
   openExternal: (url: string) => Promise<void>;
   /** Starts this program again with the same arguments; answers the new process id. */
   relaunch: () => number | undefined;
@@ -84,6 +99,8 @@ export interface HostProcess {
   p2p: P2PHost | undefined;
   shell: Shell | undefined;
   hostPageId: string | undefined;
+  tracks: TrackSource | undefined;
+  joinBanner: JoinBanner | undefined;
   /** The window-closed path: everything stops in order, then the quit path runs (not on macOS). */
   onAllWindowsClosed(): Promise<void>;
   /** The quit path: helpers stop, the window closes, the process ends (and starts again on "restart"). */
@@ -141,6 +158,8 @@ export function createHostProcess(deps: HostDeps): HostProcess {
     p2p: undefined,
     shell: undefined,
     hostPageId: undefined,
+    tracks: undefined,
+    joinBanner: undefined,
 
     async onAllWindowsClosed() {
       if (platform === 'darwin') return; // listeners keep hearing audio without the window
@@ -154,6 +173,8 @@ export function createHostProcess(deps: HostDeps): HostProcess {
 
     quit(options = {}) {
       quitting ??= (async () => {
+        host.joinBanner?.stop();
+        host.tracks?.stop();
         await host.helpers.stopHelpers();
         await host.shell?.close();
         if (options.relaunch) {
@@ -216,7 +237,9 @@ export async function bootstrap(host: HostProcess, deps: HostDeps): Promise<void
   };
   host.p2p = deps.createP2P(settings, () => host.server?.port ?? settings.port, p2pError);
 
-  // 5. the audio server
+  // 5. the audio server, with the players' track titles where the desktop publishes them
+  host.tracks = (deps.createTrackSource ?? createTrackSource)(platform);
+  void host.tracks?.start().catch(() => false);
   host.server = deps.createServer({
     port: settings.port,
     onNeedHelper: () => host.helpers.ensureHelperRunning(),
@@ -225,6 +248,7 @@ export async function bootstrap(host: HostProcess, deps: HostDeps): Promise<void
     devOrigins: settings.dev ? DEV_ORIGINS : [],
     macosPermissions: platform === 'darwin',
     certHostName: settings.certHostName,
+    ...(host.tracks ? { nowPlaying: host.tracks } : {}),
   });
 
   // 6. P2P hosting as it was at the last quit, once the port is ours: remote peers must never be tunnelled
@@ -232,6 +256,12 @@ export async function bootstrap(host: HostProcess, deps: HostDeps): Promise<void
   void host.server.listening
     .then((bound) => (bound ? host.p2p?.restore() : undefined))
     .catch((error: unknown) => p2pError(String(error)));
+  // the join link in the terminal, for a host without a window too
+  const server = host.server;
+  void server.listening.then((bound) => {
+    if (!bound || host.joinBanner) return;
+    host.joinBanner = startJoinBanner({ port: () => server.port, print: (text) => log.log(text.trimEnd()) });
+  });
 
   // 7.-10. the host window; start-up does not wait for the listener
   if (settings.noWindow) {

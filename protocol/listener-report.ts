@@ -1,7 +1,8 @@
 // The "listener_report" message: how one listener page plays, sent to the host every few seconds.
-// Both sides import this module; it imports nothing of ours and runs in the browser and in Node.
+// Both sides import this module; it runs in the browser and in Node.
+import { LISTENER_MESSAGE_TYPES } from './listener-messages.js';
 
-export const LISTENER_REPORT_TYPE = 'listener_report';
+export const LISTENER_REPORT_TYPE = LISTENER_MESSAGE_TYPES.listenerReport;
 /** How often a playing page reports. */
 export const LISTENER_REPORT_INTERVAL_MS = 5000;
 /** The server keeps at most one report per socket in this time; faster ones are ignored. */

@@ -33,6 +33,7 @@ import { stopAllDebugToneTimers } from './debug-tone.js';
 import { helperSocketHandler } from './helper-socket.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
+import { createNowPlayingTracker, nowPlayingRoutes, type NowPlayingSource } from './now-playing.js';
 import { releaseAllOpusEncoders } from './opus-encoders.js';
 import { p2pRoutes, type P2PHost } from './p2p-routes.js';
 import { WEB_DIST_DIR } from './paths.js';
@@ -79,6 +80,8 @@ export interface AudioServerOptions {
   createOpusEncoder?: () => TimelineEncoder;
   timers?: ServerTimers;
   log?: ServerLog;
+  /** Tracks of the host's players; none: no channel announces a track. */
+  nowPlaying?: NowPlayingSource;
 }
 
 export type HelperMessage = Record<string, unknown>;
@@ -142,6 +145,14 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
       broadcastStreams: runtime.broadcastStreams,
       onNeedHelper: runtime.options.onNeedHelper,
     }),
+  ({ ctx, options, onClose }) => {
+    if (options.nowPlaying) {
+      const tracker = createNowPlayingTracker(ctx, options.nowPlaying);
+      ctx.nowPlaying = tracker;
+      onClose(() => tracker.close());
+    }
+    return nowPlayingRoutes({ ctx });
+  },
   ({ ctx, onClose }) => {
     // the lag timer and memory polling live as long as the server
     const telemetry = startTelemetry(ctx);

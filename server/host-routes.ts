@@ -11,16 +11,22 @@ export interface AppMeta {
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
-/** First external IPv4 address in the system's order; "localhost" when there is none. */
-export function firstExternalIpv4(interfaces: Interfaces = os.networkInterfaces()): string {
+/** Every external IPv4 address, in the system's order, each once. */
+export function externalIpv4Addresses(interfaces: Interfaces = os.networkInterfaces()): string[] {
+  const found = new Set<string>();
   for (const addresses of Object.values(interfaces)) {
     for (const address of addresses ?? []) {
       // Node 18.0-18.3 reported the family as a number
       const family = address.family as string | number;
-      if ((family === 'IPv4' || family === 4) && !address.internal) return address.address;
+      if ((family === 'IPv4' || family === 4) && !address.internal) found.add(address.address);
     }
   }
-  return 'localhost';
+  return [...found];
+}
+
+/** First external IPv4 address in the system's order; "localhost" when there is none. */
+export function firstExternalIpv4(interfaces: Interfaces = os.networkInterfaces()): string {
+  return externalIpv4Addresses(interfaces)[0] ?? 'localhost';
 }
 
 export interface HostRoutesOptions {
@@ -40,8 +46,10 @@ export function hostRoutes({
 }: HostRoutesOptions): Router {
   const router = Router();
   router.get('/info', (_req, res) => {
+    const interfaces = networkInterfaces();
     res.json({
-      ip: firstExternalIpv4(networkInterfaces()),
+      ip: firstExternalIpv4(interfaces),
+      ips: externalIpv4Addresses(interfaces),
       apiPort: port(),
       devUiPort: DEV_UI_PORT,
       prodUiPort: port(),

@@ -70,6 +70,8 @@ export function streamsMessage(state: AudioServerState): Json {
 
 /** Sends a fresh "streams" message to every open listener socket. */
 export function broadcastStreams(ctx: AudioServerContext): void {
+  // whatever changed the lists may have changed what a channel plays
+  ctx.nowPlaying?.refresh();
   const text = JSON.stringify(streamsMessage(ctx.state));
   for (const socket of ctx.listenerSockets) {
     if (socket.readyState !== WebSocket.OPEN) continue;
@@ -207,6 +209,7 @@ function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Jso
   if (record) record[target.key] = target.id;
   socket.codec = codec === 'opus' ? 'opus' : null;
   sendJson(socket, { type: 'subscribed', [target.key]: target.id, ...target.name, codec });
+  if (target.kind === 'channel') ctx.nowPlaying?.subscribed(socket, target.id);
   broadcastStreams(ctx);
 }
 

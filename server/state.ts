@@ -4,6 +4,7 @@ import type { ChannelMixState } from '../audio/channel-mixer.js';
 import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
 import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
 import type { ListenerReport } from '../protocol/listener-report.js';
+import type { NowPlaying } from '../protocol/now-playing.js';
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
@@ -216,6 +217,15 @@ export interface Destroyable {
 /** A timeline's Opus encoder as the server holds it. */
 export type TimelineEncoder = TimelineChunkEncoder & Destroyable;
 
+/** The channels' tracks (server/now-playing.ts); present only when the host has a source of tracks. */
+export interface ChannelTracks {
+  /** Recomputes every channel's track and tells the listeners of each one that changed. */
+  refresh(): void;
+  /** After a channel subscription took effect: the channel's track, when one is known. */
+  subscribed(socket: ListenerSocket, channelId: string): void;
+  trackOf(channelId: string): NowPlaying | null;
+}
+
 /** Everything one server instance owns besides its sockets' transport; handed to each module. */
 export interface AudioServerContext {
   state: AudioServerState;
@@ -232,6 +242,7 @@ export interface AudioServerContext {
   channelMixers: Map<string, ChannelMixState>;
   timers: ServerTimers;
   log: ServerLog;
+  nowPlaying?: ChannelTracks;
 }
 
 export interface ServerContextOptions {

@@ -46,11 +46,12 @@ describe('the captured pw-dump', () => {
       title: 'All desktop audio',
       pid: 32,
     });
-    // pw-play keeps its process id on the client object, so the serial stands in for it
+    // pw-play keeps its process id on the client object: the serial stands in as pid, and the
+    // client's process is the stream's process
     expect(parseAppStreams(players)).toEqual([
-      { serial: 45, appName: 'pw-play', title: 'a.wav #45', pid: 45 },
-      { serial: 47, appName: 'pw-play', title: 'b.wav', pid: 47 },
-      { serial: 48, appName: 'pw-play', title: 'a.wav #48', pid: 48 },
+      { serial: 45, appName: 'pw-play', title: 'a.wav #45', pid: 45, processId: 12101 },
+      { serial: 47, appName: 'pw-play', title: 'b.wav', pid: 47, processId: 12102 },
+      { serial: 48, appName: 'pw-play', title: 'a.wav #48', pid: 48, processId: 12100 },
     ]);
   });
 

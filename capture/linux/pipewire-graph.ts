@@ -11,6 +11,7 @@ export const UNKNOWN_APP_NAME = 'Unknown';
 export const MAX_SERIAL = 4_294_967_295;
 
 const NODE_TYPE = 'PipeWire:Interface:Node';
+const CLIENT_TYPE = 'PipeWire:Interface:Client';
 const METADATA_TYPE = 'PipeWire:Interface:Metadata';
 const SINK_CLASS = 'Audio/Sink';
 const OUTPUT_STREAM_CLASS = 'Stream/Output/Audio';
@@ -22,6 +23,8 @@ export interface GraphTarget {
   title: string;
   /** Owning process id, or the serial where the node names none. */
   pid: number;
+  /** The process that plays the stream: the node's own, else that of its client; absent when neither says. */
+  processId?: number;
   binary?: string;
 }
 
@@ -197,8 +200,20 @@ export function parseSystemAudioTarget(objects: unknown[]): GraphTarget | undefi
   return { serial, appName: SYSTEM_AUDIO_NAME, title: SYSTEM_AUDIO_TITLE, pid: serial };
 }
 
+/** Client object id → its process id; native clients (pw-play) name their process only there. */
+function clientProcesses(objects: unknown[]): Map<number, number> {
+  const processes = new Map<number, number>();
+  for (const object of objects) {
+    if (!isRecord(object) || object.type !== CLIENT_TYPE || typeof object.id !== 'number') continue;
+    const pid = processIdOf(propsOf(object));
+    if (pid !== undefined) processes.set(object.id, pid);
+  }
+  return processes;
+}
+
 export function parseAppStreams(objects: unknown[]): GraphTarget[] {
   const streams: GraphTarget[] = [];
+  const clients = clientProcesses(objects);
   for (const props of nodesOfClass(objects, OUTPUT_STREAM_CLASS)) {
     const serial = serialOf(props);
     if (serial === undefined) continue;
@@ -208,11 +223,14 @@ export function parseAppStreams(objects: unknown[]): GraphTarget[] {
         .find((value) => value !== undefined) ?? UNKNOWN_APP_NAME;
     const title = text(props, 'media.name') ?? text(props, 'node.description') ?? appName;
     const binary = text(props, 'application.process.binary')?.toLowerCase();
+    const clientId = integer(props['client.id']);
+    const processId = processIdOf(props) ?? (clientId !== undefined ? clients.get(clientId) : undefined);
     streams.push({
       serial,
       appName,
       title,
       pid: processIdOf(props) ?? serial,
+      ...(processId !== undefined ? { processId } : {}),
       ...(binary !== undefined ? { binary } : {}),
     });
   }

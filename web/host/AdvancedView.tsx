@@ -6,6 +6,7 @@ import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
 import { HealthStatus } from './HealthStatus.js';
 import { HowItWorksDialog } from './HowItWorksDialog.js';
 import { MacSetupButton } from './MacSetupButton.js';
+import { openPartyView } from './party-route.js';
 import { ServerErrorList } from './ServerErrorList.js';
 import { ShareListenTabs } from './ShareListenTabs.js';
 import { UpdateBanner } from './UpdateBanner.js';
@@ -73,6 +74,17 @@ export function AdvancedHeader({
         >
           <span className="material-symbols-outlined" aria-hidden="true">
             settings
+          </span>
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Big screen"
+          title="Big screen: the join code and what is playing, for the room"
+          onClick={() => openPartyView(navigate)}
+        >
+          <span className="material-symbols-outlined" aria-hidden="true">
+            cast
           </span>
         </button>
         <button

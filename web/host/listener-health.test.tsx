@@ -123,7 +123,13 @@ describe('the channel card', () => {
     await userEvent.click(line);
     const dialog = screen.getByRole('dialog', { name: 'Listeners of Dance' });
     const rows = within(dialog).getAllByRole('row').slice(1);
-    expect(rows.map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent))).toEqual([
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByRole('cell')
+          .map((cell) => cell.textContent),
+      ),
+    ).toEqual([
       ['iPhone · Safari', 'Playing', '1.5 s', '−0.4 ms', '6 ms', '0'],
       ['Android · Chrome', 'Recovering', '0.2 s', '+3.1 ms', '40 ms', '3'],
     ]);

@@ -6,6 +6,7 @@ import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
 import type { OutputMode, PlaybackEngineDeps, ScheduledSourceRecord } from './playback-engine.js';
+import { mediaMetadataFor } from './media-session-track.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
 import { useDiagnosticTones } from './useDiagnosticTones.js';
 import { useListenerReport } from './useListenerReport.js';
@@ -62,6 +63,12 @@ export default function ListenerPage() {
     send: sendListenerReport,
   });
   const { setOnAudioData, subscribeToChannel, subscribe } = stream;
+
+  const { setMediaMetadata } = player;
+  useEffect(
+    () => setMediaMetadata(mediaMetadataFor(stream.nowPlaying)),
+    [setMediaMetadata, stream.nowPlaying],
+  );
 
   // The timeline key whose audio the engine was last reset for; packets of a new key reset it at once,
   // before the page has even re-rendered with the new subscription.
@@ -180,6 +187,7 @@ export default function ListenerPage() {
       onPlayPause={playPause}
       onResync={resyncAudio}
       diagnosticsEnabled={diagnosticsEnabled}
+      nowPlaying={stream.nowPlaying}
       renderDiagnostics={({ open, onClose, statusText }) => (
         <AudioDiagnosticsPanel
           open={open}

@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { ChannelActivityBars } from './ChannelActivityBars.js';
 import { ListenerInfoDialog } from './ListenerInfoDialog.js';
+import { NowPlayingLine } from './NowPlayingLine.js';
+import type { NowPlaying } from '../../protocol/now-playing.js';
 import {
   channelSubtitle,
   describeStatusLine,
@@ -26,6 +28,8 @@ export interface ListenerPlayerScreenProps {
   onPlayPause: () => void;
   onResync: () => void;
   diagnosticsEnabled: boolean;
+  /** The current channel's track, shown under its name. */
+  nowPlaying?: NowPlaying | null;
   /** The diagnostics panel, given the screen's status text and a close action. */
   renderDiagnostics?: (panel: { open: boolean; onClose: () => void; statusText: string }) => ReactNode;
 }
@@ -46,9 +50,10 @@ interface RowProps {
   active: boolean;
   analyserData: Uint8Array | null;
   onSelect: () => void;
+  track?: NowPlaying | null;
 }
 
-function ListenerRow({ symbol, title, subtitle, pressed, active, analyserData, onSelect }: RowProps) {
+function ListenerRow({ symbol, title, subtitle, pressed, active, analyserData, onSelect, track }: RowProps) {
   return (
     <li>
       <button
@@ -63,6 +68,7 @@ function ListenerRow({ symbol, title, subtitle, pressed, active, analyserData, o
         <span className="listener-row-text">
           <span className="listener-row-title">{title}</span>
           <span className="listener-row-subtitle">{subtitle}</span>
+          {track && <NowPlayingLine track={track} />}
         </span>
         <ChannelActivityBars analyserData={analyserData} active={active} />
       </button>
@@ -90,6 +96,7 @@ export function ListenerPlayerScreen(props: ListenerPlayerScreenProps) {
         active={channel.id === props.currentChannelId && isPlaying}
         analyserData={props.analyserData}
         onSelect={() => props.onSelectChannel(channel.id)}
+        track={channel.id === props.currentChannelId ? props.nowPlaying : null}
       />
     ));
   } else if (streams.length > 0) {

@@ -32,6 +32,7 @@ import {
   type TimelineAnchor,
 } from './playback-timeline.js';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { DEFAULT_MEDIA_METADATA } from './media-session-track.js';
 
 export const MIN_SCHEDULE_FRAMES = 4800;
 export const LIVE_FLUSH_FRAMES = 480;
@@ -378,11 +379,7 @@ export class PlaybackEngine {
     if (!session) return;
     try {
       if (typeof MediaMetadata !== 'undefined') {
-        session.metadata = new MediaMetadata({
-          title: 'Quilmere',
-          artist: 'Audio Stream',
-          album: 'Live Audio',
-        });
+        session.metadata = new MediaMetadata(this.mediaMetadata);
       }
       session.setActionHandler('play', () => {
         if (this.ctx?.state === 'suspended') this.resumeOutput();
@@ -394,6 +391,20 @@ export class PlaybackEngine {
         this.dropHeldAudio();
         this.dispatch({ type: 'pause' }, 0);
       });
+    } catch (error) {
+      this.deps.log.warn('[useAudioPlayer] Media controls unavailable:', error);
+    }
+  }
+
+  private mediaMetadata: MediaMetadataInit = { ...DEFAULT_MEDIA_METADATA };
+
+  /** What the system's media controls show; applied at once when they are installed. */
+  setMediaMetadata(metadata: MediaMetadataInit): void {
+    this.mediaMetadata = metadata;
+    const session = this.deps.mediaSession;
+    if (!session || !this.ctx || this.disposed || typeof MediaMetadata === 'undefined') return;
+    try {
+      session.metadata = new MediaMetadata(metadata);
     } catch (error) {
       this.deps.log.warn('[useAudioPlayer] Media controls unavailable:', error);
     }

@@ -6,6 +6,8 @@ import {
   type ListenerReportCodec,
   type ListenerReportMessage,
 } from '../../protocol/listener-report.js';
+import { LISTENER_MESSAGE_TYPES } from '../../protocol/listener-messages.js';
+import { readNowPlaying, type NowPlaying } from '../../protocol/now-playing.js';
 import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
 import {
   CLOCK_SAMPLES_USED,
@@ -62,6 +64,8 @@ export interface StreamClientState {
   currentChannelId: string | null;
   config: StreamConfig;
   clockEstimate: ClockEstimate | null;
+  /** The current channel's track, when the host knows one. */
+  nowPlaying: NowPlaying | null;
 }
 
 export type AudioConsumer = (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
@@ -114,6 +118,7 @@ export function initialStreamClientState(): StreamClientState {
     currentChannelId: null,
     config: { sampleRate: 48_000, channels: 2 },
     clockEstimate: null,
+    nowPlaying: null,
   };
 }
 
@@ -379,6 +384,12 @@ export class ListenerStreamClient {
       case 'subscribed':
         this.handleSubscribed(message);
         break;
+      case LISTENER_MESSAGE_TYPES.nowPlaying:
+        // a late message of the channel left behind is not this channel's track
+        if (message.channelId === this.state.currentChannelId) {
+          this.update({ nowPlaying: readNowPlaying(message.nowPlaying) });
+        }
+        break;
       case 'stream_ended':
         if (this.state.currentStreamId !== null && message.streamId === this.state.currentStreamId) {
           this.update({ currentStreamId: null, status: 'connected', statusText: STATUS_TEXT.streamEnded });
@@ -391,9 +402,11 @@ export class ListenerStreamClient {
 
   private handleSubscribed(message: ServerMessage): void {
     if (message.channelId !== undefined && message.channelId !== null) {
+      const channelId = String(message.channelId);
       this.update({
-        currentChannelId: String(message.channelId),
+        currentChannelId: channelId,
         currentStreamId: null,
+        ...(channelId !== this.state.currentChannelId ? { nowPlaying: null } : {}),
         status: 'playing',
         statusText: STATUS_TEXT.playingPrefix + String(message.channelName ?? ''),
       });
@@ -401,6 +414,7 @@ export class ListenerStreamClient {
       this.update({
         currentStreamId: String(message.streamId),
         currentChannelId: null,
+        nowPlaying: null,
         status: 'playing',
         statusText: STATUS_TEXT.playingPrefix + String(message.appName ?? ''),
       });

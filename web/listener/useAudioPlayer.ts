@@ -30,6 +30,8 @@ export interface AudioPlayer extends AudioPlayerSnapshot {
   resyncAudio: () => void;
   /** The engine's audio output, once built (the diagnostics read its clock). */
   getAudioContext: () => AudioContext | null;
+  /** What the system's media controls (the lock screen) show. */
+  setMediaMetadata: (metadata: MediaMetadataInit) => void;
 }
 
 export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer {
@@ -89,6 +91,10 @@ export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer
   const resetAudio = useCallback(() => engine().resetAudio(), [engine]);
   const resyncAudio = useCallback(() => engine().resyncAudio(), [engine]);
   const getAudioContext = useCallback(() => engineRef.current?.getAudioContext() ?? null, []);
+  const setMediaMetadata = useCallback(
+    (metadata: MediaMetadataInit) => engine().setMediaMetadata(metadata),
+    [engine],
+  );
 
   return {
     ...snapshot,
@@ -99,5 +105,6 @@ export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer
     resetAudio,
     resyncAudio,
     getAudioContext,
+    setMediaMetadata,
   };
 }

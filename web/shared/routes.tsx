@@ -1,10 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
+import { PARTY_PATH } from '../host/party-route.js';
 import { Loading } from './Loading.js';
 
 const HostLayout = lazy(() => import('../host/HostLayout.js'));
 const SimpleView = lazy(() => import('../host/SimpleView.js'));
 const AdvancedView = lazy(() => import('../host/AdvancedView.js'));
+const PartyView = lazy(() => import('../host/PartyView.js'));
 
 export { Loading };
 
@@ -31,6 +33,15 @@ export const ROUTES: RouteObject[] = [
       { path: '/host', element: <SimpleView /> },
       { path: '/host/advanced', element: <AdvancedView /> },
     ],
+  },
+  {
+    // the room's screen: no host controls, so none of the host layout's providers
+    path: PARTY_PATH,
+    element: (
+      <Lazy>
+        <PartyView />
+      </Lazy>
+    ),
   },
   { path: '*', element: <Navigate to="/" replace /> },
 ];
