@@ -37,12 +37,8 @@ import { p2pRoutes, type P2PHost } from './p2p-routes.js';
 import { WEB_DIST_DIR } from './paths.js';
 import { createPortListener } from './port-listener.js';
 import { rendererRouter } from './renderer-router.js';
-import {
-  broadcastServerError,
-  portConflictLogLine,
-  portConflictMessage,
-  SERVER_ERROR_CODES,
-} from './server-errors.js';
+import { broadcastServerError } from './json-send.js';
+import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from './server-errors.js';
 import {
   consoleLog,
   createServerContext,
