@@ -35,7 +35,12 @@ import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener
 import { releaseAllOpusEncoders } from './opus-encoders.js';
 import { p2pRoutes, type P2PHost } from './p2p-routes.js';
 import { WEB_DIST_DIR } from './paths.js';
-import { createPortListener } from './port-listener.js';
+import { applyHttpDeadlines, DEFAULT_HTTP_DEADLINES, type HttpDeadlines } from './http-deadlines.js';
+import {
+  createPortListener,
+  DEFAULT_PORT_LISTENER_LIMITS,
+  type PortListenerLimits,
+} from './port-listener.js';
 import { rendererRouter } from './renderer-router.js';
 import { broadcastServerError } from './json-send.js';
 import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from './server-errors.js';
@@ -74,7 +79,11 @@ export interface AudioServerOptions {
   createOpusEncoder?: () => TimelineEncoder;
   timers?: ServerTimers;
   log?: ServerLog;
+  /** Time limits and caps of connections to the port; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+export type ConnectionLimits = PortListenerLimits & HttpDeadlines;
 
 export type HelperMessage = Record<string, unknown>;
 
@@ -270,6 +279,12 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     handleUpgrade(upgradeRoutes, req, socket, head);
 
   const httpServer = http.createServer(app);
+  const limits: ConnectionLimits = {
+    ...DEFAULT_PORT_LISTENER_LIMITS,
+    ...DEFAULT_HTTP_DEADLINES,
+    ...options.connectionLimits,
+  };
+  applyHttpDeadlines(httpServer, 'connection', limits);
   httpServer.on('upgrade', onUpgrade);
 
   const tls = createTlsRescue({
@@ -278,12 +293,17 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     commonName: options.certHostName ?? readSettings().certHostName,
     log,
     loadGenerator: options.loadCertificateGenerator,
+    deadlines: limits,
   });
 
-  const portListener = createPortListener({
-    onTls: (socket) => tls.handleConnection(socket),
-    onPlain: (socket) => httpServer.emit('connection', socket),
-  });
+  const portListener = createPortListener(
+    {
+      onTls: (socket) => tls.handleConnection(socket),
+      onPlain: (socket) => httpServer.emit('connection', socket),
+      onRefused: (address) => log.warn(`[server] Too many connections from ${address}: refusing more`),
+    },
+    limits,
+  );
   const tcp = portListener.server;
 
   const onListenError = (error: NodeJS.ErrnoException): void => {
