@@ -28,9 +28,8 @@ interface Held {
 function hold(port: number, localAddress = '127.0.0.1', secure = false): Promise<Held> {
   return new Promise((resolve, reject) => {
     const startedAt = Date.now();
-    const socket: net.Socket = secure
-      ? tls.connect({ port, host: '127.0.0.1', localAddress, rejectUnauthorized: false })
-      : net.connect({ port, host: '127.0.0.1', localAddress });
+    const tcp = net.connect({ port, host: '127.0.0.1', localAddress });
+    const socket: net.Socket = secure ? tls.connect({ socket: tcp, rejectUnauthorized: false }) : tcp;
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', () => {});
