@@ -338,6 +338,8 @@ export function attachListenerSocket(
     // more control messages than any page sends: the socket is flooding, not listening
     if (!spend(route.cost)) {
       closeQuietly(socket, WS_CLOSE_POLICY, TOO_MANY_MESSAGES_REASON);
+      // a flooder need not read: nothing more is queued for it while it would finish the close
+      socket.terminate();
       return;
     }
     try {

@@ -185,6 +185,22 @@ describe('listener upgrade origin rules', () => {
     expect(server.ctx.listenerSockets.size).toBe(MAX_LISTENER_CLIENTS);
     const answer = await rawExchange(port, upgradeRequest('/api/stream-ws', { Host: `127.0.0.1:${port}` }));
     expect(answer).toBe('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    // the host page's own socket (this machine, this server's page, the token) is never refused
+    const own = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
+    for (const [path, headers] of [
+      [`/api/stream-ws?token=${TEST_TOKEN.slice(1)}0`, own],
+      ['/api/stream-ws', own],
+      [`/api/stream-ws?token=${TEST_TOKEN}`, { Host: `127.0.0.1:${port}` }],
+    ] as const) {
+      expect(await rawExchange(port, upgradeRequest(path, headers))).toBe(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n',
+      );
+    }
+    const hostPage = await connectClient(`${wsUrl}/api/stream-ws?token=${TEST_TOKEN}`, {
+      origin: `http://127.0.0.1:${port}`,
+    });
+    expect(hostPage.ws.readyState).toBe(WebSocket.OPEN);
+    hostPage.ws.close();
     clients[0].ws.close();
     await waitFor(() => server.ctx.listenerSockets.size < MAX_LISTENER_CLIENTS);
     const next = await connectClient(`${wsUrl}/api/stream-ws`);
