@@ -145,6 +145,25 @@ describe('page router', () => {
   });
 });
 
+describe('hostile asset paths', () => {
+  it('answers paths that climb out or hold a NUL with 400 or 404 and no log line', async () => {
+    const { port, log } = await startTestServer();
+    for (const target of [
+      '/assets/..',
+      '/assets/%00',
+      '/assets/..%2f..%2fpackage.json',
+      '/assets/%2e%2e/index.html',
+    ]) {
+      const answer = await rawExchange(
+        port,
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer, target).toMatch(/^HTTP\/1\.1 40[04] /);
+    }
+    expect(log.lines.filter((line) => line.includes('request failed'))).toEqual([]);
+  });
+});
+
 describe('listener upgrade origin rules', () => {
   it.each([
     ['no Origin', undefined],
