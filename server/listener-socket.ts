@@ -151,6 +151,7 @@ function leaveSubscription(ctx: AudioServerContext, socket: ListenerSocket): boo
 }
 
 const MAX_OFFERED_CODECS = 8;
+const FLOODER_CLOSE_GRACE_MS = 1000;
 
 /** The codec names a subscription offers: short strings only, the first few. */
 function offeredCodecs(message: Json): string[] | undefined {
@@ -225,13 +226,8 @@ function unsubscribe(ctx: AudioServerContext, socket: ListenerSocket): void {
 function subscribeDebugTone(ctx: AudioServerContext, socket: ListenerSocket, message: Json): void {
   leaveSubscription(ctx, socket);
   socket.codec = null;
-  startDebugTone(
-    ctx,
-    socket,
-    readNumber(message, 'frequencyHz') ?? undefined,
-    readNumber(message, 'gain') ?? undefined,
-    readNumber(message, 'durationMs') ?? undefined,
-  );
+  // the tone converts numbers and strings only, and takes its defaults for anything else
+  startDebugTone(ctx, socket, message.frequencyHz, message.gain, message.durationMs);
   const record = ctx.perf.clients.get(socket);
   if (record) record.streamId = DEBUG_TONE_STREAM_MARK;
   broadcastStreams(ctx);
@@ -338,8 +334,8 @@ export function attachListenerSocket(
     // more control messages than any page sends: the socket is flooding, not listening
     if (!spend(route.cost)) {
       closeQuietly(socket, WS_CLOSE_POLICY, TOO_MANY_MESSAGES_REASON);
-      // a flooder need not read: nothing more is queued for it while it would finish the close
-      socket.terminate();
+      // a flooder need not read its close: it gets a moment, not the usual half minute
+      setTimeout(() => socket.terminate(), FLOODER_CLOSE_GRACE_MS).unref();
       return;
     }
     try {
