@@ -243,6 +243,24 @@ describe('the pairing code across restarts and resets', () => {
 });
 
 describe('the settings file', () => {
+  it('removes the temporaries that killed writers left behind at start, and keeps a running one’s', async () => {
+    writeFile(JSON.stringify({ seedHex: VALID_SEED, hostEnabled: true }));
+    // a child that has exited is a pid that no longer runs
+    const { spawnSync } = await import('node:child_process');
+    const gone = spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write(String(process.pid))',
+    ]).stdout.toString();
+    const stale = [`${CONFIG_FILE}.${gone}.tmp`, `${CONFIG_FILE}.${process.pid}.tmp`];
+    const running = `${CONFIG_FILE}.${process.ppid}.tmp`;
+    for (const name of [...stale, running])
+      fs.writeFileSync(path.join(dataDir, name), `{"seedHex":"${'cd'.repeat(32)}"`);
+    fs.writeFileSync(path.join(dataDir, 'notes.tmp'), 'kept');
+    await makeManager().restore();
+    expect(fs.readdirSync(dataDir).sort()).toEqual([CONFIG_FILE, running, 'notes.tmp'].sort());
+    expect(readFile()).toEqual({ seedHex: VALID_SEED, hostEnabled: true });
+  });
+
   it('is written with tabs, a final line feed, the two keys in order and owner-only access', async () => {
     writeFile(JSON.stringify({ hostEnabled: false, extra: 1, seedHex: VALID_SEED }));
     const manager = makeManager();

@@ -7,6 +7,23 @@ import HyperDHT from 'hyperdht';
 import z32 from 'z32';
 
 export const CONFIG_FILE = 'p2p.json';
+const TEMPORARY_NAME = /^p2p\.json\.(\d+)\.tmp$/;
+
+/** The process id in the name of a settings temporary, or null for any other file. */
+export function temporaryOwner(name: string): number | null {
+  const match = TEMPORARY_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 /** Length of the seed and of the public key that the pairing code carries. */
 export const PAIRING_CODE_BYTES = 32;
 /** Tunnels always join the local audio server on loopback. */
@@ -323,11 +340,34 @@ export class P2PManager extends EventEmitter<P2PManagerEvents> {
 
   /** Turns hosting back on when it was on at the last change; never fails its caller. */
   async restore(): Promise<void> {
+    this.removeStaleTemporaries();
     if (this.readConfig()?.hostEnabled !== true) return;
     try {
       await this.enableHost();
     } catch (error) {
       this.notifyError(RESTORE_FAILED_PREFIX + reasonOf(error));
+    }
+  }
+
+  /**
+   * A process killed mid-write leaves its temporary behind, perhaps holding a seed: those of processes
+   * that no longer run are removed. A running instance's own write is left alone.
+   */
+  removeStaleTemporaries(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dataDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = temporaryOwner(name);
+      if (pid === null || (pid !== process.pid && isRunning(pid))) continue;
+      try {
+        fs.rmSync(path.join(this.dataDir, name), { force: true });
+      } catch {
+        // left for the next start
+      }
     }
   }
 

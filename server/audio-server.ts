@@ -37,14 +37,15 @@ import { createNowPlayingTracker, nowPlayingRoutes, type NowPlayingSource } from
 import { releaseAllOpusEncoders } from './opus-encoders.js';
 import { p2pRoutes, type P2PHost } from './p2p-routes.js';
 import { WEB_DIST_DIR } from './paths.js';
-import { createPortListener } from './port-listener.js';
-import { rendererRouter } from './renderer-router.js';
+import { applyHttpDeadlines, DEFAULT_HTTP_DEADLINES, type HttpDeadlines } from './http-deadlines.js';
 import {
-  broadcastServerError,
-  portConflictLogLine,
-  portConflictMessage,
-  SERVER_ERROR_CODES,
-} from './server-errors.js';
+  createPortListener,
+  DEFAULT_PORT_LISTENER_LIMITS,
+  type PortListenerLimits,
+} from './port-listener.js';
+import { rendererRouter } from './renderer-router.js';
+import { broadcastServerError } from './json-send.js';
+import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from './server-errors.js';
 import {
   consoleLog,
   createServerContext,
@@ -82,7 +83,11 @@ export interface AudioServerOptions {
   log?: ServerLog;
   /** Tracks of the host's players; none: no channel announces a track. */
   nowPlaying?: NowPlayingSource;
+  /** Time limits and caps of connections to the port; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+export type ConnectionLimits = PortListenerLimits & HttpDeadlines;
 
 export type HelperMessage = Record<string, unknown>;
 
@@ -287,6 +292,12 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     handleUpgrade(upgradeRoutes, req, socket, head);
 
   const httpServer = http.createServer(app);
+  const limits: ConnectionLimits = {
+    ...DEFAULT_PORT_LISTENER_LIMITS,
+    ...DEFAULT_HTTP_DEADLINES,
+    ...options.connectionLimits,
+  };
+  applyHttpDeadlines(httpServer, 'connection', limits);
   httpServer.on('upgrade', onUpgrade);
 
   const tls = createTlsRescue({
@@ -295,12 +306,17 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     commonName: options.certHostName ?? readSettings().certHostName,
     log,
     loadGenerator: options.loadCertificateGenerator,
+    deadlines: limits,
   });
 
-  const portListener = createPortListener({
-    onTls: (socket) => tls.handleConnection(socket),
-    onPlain: (socket) => httpServer.emit('connection', socket),
-  });
+  const portListener = createPortListener(
+    {
+      onTls: (socket) => tls.handleConnection(socket),
+      onPlain: (socket) => httpServer.emit('connection', socket),
+      onRefused: (address) => log.warn(`[server] Too many connections from ${address}: refusing more`),
+    },
+    limits,
+  );
   const tcp = portListener.server;
 
   const onListenError = (error: NodeJS.ErrnoException): void => {

@@ -33,11 +33,37 @@ export const WS_BACKPRESSURE_SOFT_LIMIT_BYTES = 1_048_576;
 /** Unsent bytes above which a listener is told and disconnected. */
 export const WS_BACKPRESSURE_HARD_LIMIT_BYTES = 8_388_608;
 
+/** A listener socket that has answered no ping within this time of connecting holds its slot for nothing. */
+export const FIRST_PONG_TIMEOUT_MS = 10_000;
+/**
+ * Control messages a listener socket may send: a budget that refills at a steady rate. A page asks
+ * for the clock every 2.5 s and subscribes now and then; a message that makes every socket receive
+ * "streams" costs more than a clock request.
+ */
+export const LISTENER_MESSAGE_BUDGET = 60;
+export const LISTENER_MESSAGE_BUDGET_PER_SECOND = 6;
+export const LISTENER_BROADCAST_MESSAGE_COST = 3;
+
+/** Time limits of a connection to the port; Node's own only run on a server that listens itself. */
+export const FIRST_BYTE_TIMEOUT_MS = 10_000;
+/** From the first byte, or the end of the previous response, to the end of a request's headers. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+/** From the end of a request's headers to the end of its body. */
+export const REQUEST_BODY_TIMEOUT_MS = 30_000;
+/** A kept-alive connection waiting for its next request. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Open connections from one address other than the host's own loopback address. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** Open connections from all other addresses together, so that the host's own are never starved. */
+export const MAX_REMOTE_CONNECTIONS = 640;
+
 /** WebSocket close statuses the server uses. */
 export const WS_CLOSE_NORMAL = 1000;
 export const WS_CLOSE_POLICY = 1008;
 export const WS_CLOSE_TOO_BIG = 1009;
 export const PONG_TIMEOUT_REASON = 'Pong timeout';
+export const TOO_MANY_MESSAGES_REASON = 'Too many messages';
 export const BACKPRESSURE_REASON = 'Backpressure';
 
 /** Development UI port reported by /api/host/info. */

@@ -10,6 +10,7 @@ import {
 } from '../audio/debug-tone.js';
 import { resetTimelineCounter, sendTimelineAudio } from '../audio/timeline-packet.js';
 import { DEBUG_TONE_STREAM_MARK, sendAudioToClient } from './listener-socket.js';
+import { sendJsonBounded } from './json-send.js';
 import { timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';
 
@@ -21,14 +22,7 @@ interface ToneProgress {
 
 const progressBySocket = new WeakMap<ListenerSocket, ToneProgress>();
 
-function sendJson(socket: WebSocket, message: Record<string, unknown>): void {
-  if (socket.readyState !== WebSocket.OPEN) return;
-  try {
-    socket.send(JSON.stringify(message));
-  } catch {
-    // a failing socket is closed by its error handler
-  }
-}
+const sendJson = sendJsonBounded;
 
 /** Ends the socket's tone: "stream_ended" only when notify is set (the tone played to its end). */
 export function stopDebugTone(ctx: AudioServerContext, socket: ListenerSocket, notify = false): void {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readText } from '../web/shared/json-object.js';
 
 // The request broker between the server and the current capture helper: every request carries a
 // random requestId, waits for the reply with the same id, and fails on time-out or helper loss.
@@ -98,7 +99,7 @@ export class HelperRequests {
     this.pending.delete(requestId);
     this.clearTimer(entry.timer);
     if (typeof reply.error === 'string') {
-      const code = reply.code === undefined || reply.code === null ? '' : String(reply.code);
+      const code = readText(reply, 'code') ?? '';
       entry.reject(new HelperRequestError(code || CAPTURE_FAILED_CODE, reply.error));
     } else {
       entry.resolve(reply);

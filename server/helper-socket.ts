@@ -5,6 +5,8 @@ import { HelperRequests, type HelperMessage } from './helper-requests.js';
 import { recordEncodeTime } from './telemetry.js';
 import type { AppEntry, AudioServerContext, StreamRecord, WindowEntry } from './state.js';
 import { forgetAllAudio, forgetStreamAudio, handleStreamSamples } from './stream-audio.js';
+import { sendJsonBounded } from './json-send.js';
+import { isJsonObject, readId, readNumber, readText, readType } from '../web/shared/json-object.js';
 
 // Capture helper sockets on /api/audio-input: the newest socket takes the commands, every socket
 // still feeds audio. Control messages are JSON; everything else is an audio frame.
@@ -28,37 +30,27 @@ const MIN_FRAME_BYTES = 8;
 const SHORT_HEADER_BYTES = 8;
 const LONG_HEADER_BYTES = 12;
 const STEREO_FRAME_BYTES = 8;
-const OPEN = 1;
 const JSON_FIRST_BYTE = 0x7b; // "{"
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : fallback;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
+const isObject = isJsonObject;
 
 /** Window entries from a helper's list; entries that are not objects or name no window are skipped. */
 export function convertWindowList(value: unknown): WindowEntry[] {
   if (!Array.isArray(value)) return [];
   const windows: WindowEntry[] = [];
   for (const item of value) {
-    if (!isObject(item) || !Number.isFinite(Number(item.windowID))) continue;
+    const windowID = isObject(item) ? readNumber(item, 'windowID') : null;
+    if (!isObject(item) || windowID === null) continue;
     const entry: WindowEntry = {
-      windowID: Number(item.windowID),
-      title: textOr(item.title, ''),
-      ownerPID: finiteOr(item.ownerPID, 0),
-      ownerAppName: textOr(item.ownerAppName, ''),
+      windowID,
+      title: readText(item, 'title') ?? '',
+      ownerPID: readNumber(item, 'ownerPID') ?? 0,
+      ownerAppName: readText(item, 'ownerAppName') ?? '',
     };
-    if (item.bundleId !== undefined && item.bundleId !== null) entry.bundleId = String(item.bundleId);
+    const bundleId = readText(item, 'bundleId');
+    if (bundleId !== null) entry.bundleId = bundleId;
     if (typeof item.icon === 'string') entry.icon = item.icon;
     windows.push(entry);
   }
@@ -69,8 +61,9 @@ export function convertAppList(value: unknown): AppEntry[] {
   if (!Array.isArray(value)) return [];
   const apps: AppEntry[] = [];
   for (const item of value) {
-    if (!isObject(item) || !Number.isFinite(Number(item.pid))) continue;
-    const entry: AppEntry = { pid: Number(item.pid), name: textOr(item.name, '') };
+    const pid = isObject(item) ? readNumber(item, 'pid') : null;
+    if (!isObject(item) || pid === null) continue;
+    const entry: AppEntry = { pid, name: readText(item, 'name') ?? '' };
     if (typeof item.icon === 'string') entry.icon = item.icon;
     apps.push(entry);
   }
@@ -138,16 +131,8 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
   let deviceRequestCounter = 0;
   let current: WebSocket | undefined;
 
-  const sendText = (socket: WebSocket | undefined, message: unknown): boolean => {
-    if (!socket || socket.readyState !== OPEN) return false;
-    try {
-      socket.send(JSON.stringify(message));
-      return true;
-    } catch {
-      // lost with the socket, as a message to no helper is
-      return false;
-    }
-  };
+  const sendText = (socket: WebSocket | undefined, message: Json): boolean =>
+    socket !== undefined && sendJsonBounded(socket, message) === 'sent';
 
   const sendToHelper = (message: HelperMessage): boolean => sendText(current, message);
 
@@ -165,18 +150,17 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
   };
 
   const registerStream = (message: Json): void => {
-    const given = message.streamId;
-    const hasId = given !== undefined && given !== null && given !== '';
-    const pid = Number(message.appPid);
+    const given = readId(message, 'streamId');
+    const pid = readNumber(message, 'appPid');
     // a registration without id or pid names no stream
-    if (!hasId && !Number.isFinite(pid)) return;
-    const streamId = hasId ? String(given) : `stream_${pid}`;
+    if (given === null && pid === null) return;
+    const streamId = given ?? `stream_${pid}`;
     if (state.streams.has(streamId)) return;
-    const appName = message.appName === undefined || message.appName === null || message.appName === '';
+    const appName = readText(message, 'appName');
     state.streams.set(streamId, {
       id: streamId,
-      appPid: Number.isFinite(pid) ? pid : 0,
-      appName: appName ? 'Unknown' : String(message.appName),
+      appPid: pid ?? 0,
+      appName: appName === null || appName === '' ? 'Unknown' : appName,
       listeners: new Set(),
     });
     broadcastStreams();
@@ -220,11 +204,11 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
 
   const handleControl = (message: Json): void => {
     const completed = requests.receive(message);
-    const type = typeof message.type === 'string' ? message.type : '';
+    const type = readType(message) ?? '';
     if (type === 'capture_error' && (message.requestId === undefined || message.requestId === null)) {
       broadcastError(
-        textOr(message.code, CAPTURE_ERROR_FALLBACK_CODE),
-        textOr(message.error, CAPTURE_ERROR_FALLBACK_MESSAGE),
+        readText(message, 'code') ?? CAPTURE_ERROR_FALLBACK_CODE,
+        readText(message, 'error') ?? CAPTURE_ERROR_FALLBACK_MESSAGE,
       );
     }
     if (Object.hasOwn(controlHandlers, type)) controlHandlers[type](message, completed);

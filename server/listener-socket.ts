@@ -5,10 +5,15 @@ import { hostNowMs } from '../audio/host-clock.js';
 import { getTimelineKey, negotiateSubscriptionCodec, type TimelineKind } from '../audio/timeline-packet.js';
 import {
   BACKPRESSURE_REASON,
+  FIRST_PONG_TIMEOUT_MS,
+  LISTENER_BROADCAST_MESSAGE_COST,
+  LISTENER_MESSAGE_BUDGET,
+  LISTENER_MESSAGE_BUDGET_PER_SECOND,
   PONG_TIMEOUT_MS,
   PONG_TIMEOUT_REASON,
   SERVER_CHANNELS,
   SERVER_SAMPLE_RATE,
+  TOO_MANY_MESSAGES_REASON,
   WS_BACKPRESSURE_HARD_LIMIT_BYTES,
   WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
   WS_CLOSE_NORMAL,
@@ -21,21 +26,22 @@ import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
-import { parseJsonObject } from '../web/shared/json-object.js';
+import { broadcastTextBounded, sendJsonBounded } from './json-send.js';
+import {
+  handlerFor,
+  MAX_MESSAGE_ID_LENGTH,
+  parseJsonObject,
+  readId,
+  readNumber,
+  type JsonObject,
+} from '../web/shared/json-object.js';
 
 /** Client record mark while the socket plays a debug tone. */
 export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 
-function sendJson(socket: WebSocket, message: Json): void {
-  if (socket.readyState !== WebSocket.OPEN) return;
-  try {
-    socket.send(JSON.stringify(message));
-  } catch {
-    // a failing socket is closed by its error handler
-  }
-}
+const sendJson = sendJsonBounded;
 
 function closeQuietly(socket: WebSocket, code: number, reason: string): void {
   try {
@@ -72,15 +78,7 @@ export function streamsMessage(state: AudioServerState): Json {
 export function broadcastStreams(ctx: AudioServerContext): void {
   // whatever changed the lists may have changed what a channel plays
   ctx.nowPlaying?.refresh();
-  const text = JSON.stringify(streamsMessage(ctx.state));
-  for (const socket of ctx.listenerSockets) {
-    if (socket.readyState !== WebSocket.OPEN) continue;
-    try {
-      socket.send(text);
-    } catch {
-      // a failing socket is closed by its error handler
-    }
-  }
+  broadcastTextBounded(ctx.listenerSockets, JSON.stringify(streamsMessage(ctx.state)));
 }
 
 // ---------------------------------------------------------------- sending audio
@@ -156,10 +154,18 @@ function leaveSubscription(ctx: AudioServerContext, socket: ListenerSocket): boo
   return hadSubscription;
 }
 
-function idText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
+const MAX_OFFERED_CODECS = 8;
+const FLOODER_CLOSE_GRACE_MS = 1000;
+
+/** The codec names a subscription offers: short strings only, the first few. */
+function offeredCodecs(message: Json): string[] | undefined {
+  const value = Object.hasOwn(message, 'codecs') ? message.codecs : undefined;
+  if (!Array.isArray(value)) return undefined;
+  const names: string[] = [];
+  for (const entry of value.slice(0, MAX_OFFERED_CODECS)) {
+    if (typeof entry === 'string' && entry.length <= MAX_MESSAGE_ID_LENGTH) names.push(entry);
+  }
+  return names;
 }
 
 function negotiate(ctx: AudioServerContext, kind: TimelineKind, id: string, codecs: unknown): 'opus' | 'pcm' {
@@ -182,14 +188,14 @@ interface SubscriptionTarget {
 
 /** A named channel wins over a stream; a channel id that names no channel subscribes to nothing. */
 function subscriptionTarget(ctx: AudioServerContext, message: Json): SubscriptionTarget | null {
-  const channelId = idText(message.channelId);
+  const channelId = readId(message, 'channelId');
   if (channelId !== null) {
     const channel = ctx.state.channels.get(channelId);
     if (!channel) return null;
     const name = { channelName: channel.name };
     return { kind: 'channel', key: 'channelId', id: channelId, listeners: channel.listeners, name };
   }
-  const streamId = idText(message.streamId);
+  const streamId = readId(message, 'streamId');
   const stream = streamId === null ? undefined : ctx.state.streams.get(streamId);
   if (streamId === null || !stream) return null;
   const name = { appName: stream.appName };
@@ -202,7 +208,7 @@ function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Jso
   socket.codec = null;
   const target = subscriptionTarget(ctx, message);
   if (!target) return;
-  const codec = negotiate(ctx, target.kind, target.id, message.codecs);
+  const codec = negotiate(ctx, target.kind, target.id, offeredCodecs(message));
   target.listeners.add(socket);
   socket[target.key] = target.id;
   const record = ctx.perf.clients.get(socket);
@@ -225,6 +231,7 @@ function unsubscribe(ctx: AudioServerContext, socket: ListenerSocket): void {
 function subscribeDebugTone(ctx: AudioServerContext, socket: ListenerSocket, message: Json): void {
   leaveSubscription(ctx, socket);
   socket.codec = null;
+  // the tone converts numbers and strings only, and takes its defaults for anything else
   startDebugTone(ctx, socket, message.frequencyHz, message.gain, message.durationMs);
   const record = ctx.perf.clients.get(socket);
   if (record) record.streamId = DEBUG_TONE_STREAM_MARK;
@@ -232,26 +239,53 @@ function subscribeDebugTone(ctx: AudioServerContext, socket: ListenerSocket, mes
 }
 
 function clockSync(socket: ListenerSocket, message: Json): void {
-  const clientTimeMs = Number(message.clientTimeMs);
   sendJson(socket, {
     type: 'clock_sync_response',
-    clientTimeMs: Number.isFinite(clientTimeMs) ? clientTimeMs : null,
+    clientTimeMs: readNumber(message, 'clientTimeMs'),
     serverTimeMs: hostNowMs(),
   });
 }
 
 type MessageHandler = (ctx: AudioServerContext, socket: ListenerSocket, message: Json) => void;
 
-const MESSAGE_HANDLERS: Readonly<Record<string, MessageHandler>> = {
-  clock_sync_request: (_ctx, socket, message) => clockSync(socket, message),
-  subscribe,
-  unsubscribe: (ctx, socket) => unsubscribe(ctx, socket),
-  subscribe_debug_tone: subscribeDebugTone,
-  [LISTENER_REPORT_TYPE]: (ctx, socket, message) => {
-    const record = ctx.perf.clients.get(socket);
-    if (record) acceptListenerReport(ctx.perf, record, message, ctx.timers.now());
+interface MessageRoute {
+  handle: MessageHandler;
+  /** Share of the socket's message budget; messages that broadcast "streams" cost more. */
+  cost: number;
+}
+
+/** Listener messages by `type`; a new message is one more entry whose fields it reads with the typed readers. */
+const MESSAGE_ROUTES: Readonly<Record<string, MessageRoute>> = {
+  clock_sync_request: { handle: (_ctx, socket, message) => clockSync(socket, message), cost: 1 },
+  subscribe: { handle: subscribe, cost: LISTENER_BROADCAST_MESSAGE_COST },
+  unsubscribe: { handle: (ctx, socket) => unsubscribe(ctx, socket), cost: LISTENER_BROADCAST_MESSAGE_COST },
+  subscribe_debug_tone: { handle: subscribeDebugTone, cost: LISTENER_BROADCAST_MESSAGE_COST },
+  [LISTENER_REPORT_TYPE]: {
+    handle: (ctx, socket, message) => {
+      const record = ctx.perf.clients.get(socket);
+      if (record) acceptListenerReport(ctx.perf, record, message, ctx.timers.now());
+    },
+    cost: 1,
   },
 };
+
+/** A budget of message costs that refills at a steady rate; false once a message overdraws it. */
+export function createMessageBudget(
+  now: () => number,
+  capacity = LISTENER_MESSAGE_BUDGET,
+  perSecond = LISTENER_MESSAGE_BUDGET_PER_SECOND,
+): (cost: number) => boolean {
+  let tokens = capacity;
+  let refilledAt = now();
+  return (cost) => {
+    const at = now();
+    tokens = Math.min(capacity, tokens + (Math.max(0, at - refilledAt) / 1000) * perSecond);
+    refilledAt = at;
+    if (tokens < cost) return false;
+    tokens -= cost;
+    return true;
+  };
+}
 
 function parseMessage(data: RawData, isBinary: boolean): Json | null {
   return isBinary ? null : parseJsonObject(data.toString());
@@ -298,6 +332,8 @@ export function attachListenerSocket(
   ctx.perf.clients.set(socket, record);
   sendJson(socket, streamsMessage(ctx.state));
 
+  const spend = createMessageBudget(() => ctx.timers.now());
+  let handlerFailureLogged = false;
   socket.on('pong', () => {
     const now = ctx.timers.now();
     record.lastPongAt = now;
@@ -305,11 +341,26 @@ export function attachListenerSocket(
   });
   socket.on('message', (data, isBinary) => {
     const message = parseMessage(data, isBinary);
-    if (!message || typeof message.type !== 'string') return;
-    const handler = Object.hasOwn(MESSAGE_HANDLERS, message.type)
-      ? MESSAGE_HANDLERS[message.type]
-      : undefined;
-    handler?.(ctx, socket, message);
+    const route = message && handlerFor(MESSAGE_ROUTES, message);
+    if (!message || !route) return;
+    // more control messages than any page sends: the socket is flooding, not listening
+    if (!spend(route.cost)) {
+      closeQuietly(socket, WS_CLOSE_POLICY, TOO_MANY_MESSAGES_REASON);
+      // a flooder need not read its close: it gets a moment, not the usual half minute
+      setTimeout(() => socket.terminate(), FLOODER_CLOSE_GRACE_MS).unref();
+      return;
+    }
+    try {
+      route.handle(ctx, socket, message);
+    } catch (error) {
+      // a failing handler costs this one message, and one log line per socket
+      if (handlerFailureLogged) return;
+      handlerFailureLogged = true;
+      ctx.log.warn(
+        `[server] listener message failed (${record.id}):`,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
   });
   socket.on('close', () => {
     stopDebugTone(ctx, socket, false);
@@ -328,11 +379,19 @@ export function runKeepalive(ctx: AudioServerContext): void {
   for (const socket of [...ctx.listenerSockets]) {
     if (socket.readyState !== WebSocket.OPEN) continue;
     const record = ctx.perf.clients.get(socket);
-    if (!record || record.lastPongAt === null) continue;
-    const elapsed = now - record.lastPongAt;
-    if (elapsed <= PONG_TIMEOUT_MS) continue;
-    ctx.log.info(`[server] Removing stale client ${record.id} (last pong ${elapsed}ms ago)`);
+    if (!record) continue;
+    // a socket that never answered a ping would otherwise hold its slot for ever
+    const neverAnswered = record.lastPongAt === null;
+    const elapsed = now - (record.lastPongAt ?? record.connectedAt);
+    if (elapsed <= (neverAnswered ? FIRST_PONG_TIMEOUT_MS : PONG_TIMEOUT_MS)) continue;
+    ctx.log.info(
+      neverAnswered
+        ? `[server] Removing stale client ${record.id} (no pong in ${elapsed}ms)`
+        : `[server] Removing stale client ${record.id} (last pong ${elapsed}ms ago)`,
+    );
     closeQuietly(socket, WS_CLOSE_NORMAL, PONG_TIMEOUT_REASON);
+    // it answers nothing, so it would not answer the close either: free its slot now
+    if (neverAnswered) socket.terminate();
     stopDebugTone(ctx, socket, false);
     leaveSubscription(ctx, socket);
     ctx.listenerSockets.delete(socket);

@@ -19,8 +19,11 @@ export function rendererRouter(webRoot: string): Router {
       index: false,
     }),
   );
+  // a path that climbs out of the folder or holds a NUL is the asker's fault: no log line for it
   router.use('/assets', ((error: { status?: number }, _req, res, next) => {
     if (error.status === 404) res.status(404).type('text/plain').send('Not Found');
+    else if (error.status !== undefined && error.status >= 400 && error.status < 500)
+      res.status(400).type('text/plain').send('Bad Request');
     else next(error);
   }) as ErrorRequestHandler);
   router.use(express.static(webRoot, { index: false }));

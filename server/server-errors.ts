@@ -37,28 +37,3 @@ export function serverErrorText(code: string, message: string): string {
   const body: ServerErrorMessage = { type: 'server_error', code, message };
   return JSON.stringify(body);
 }
-
-/** The part of a socket that a broadcast needs. */
-export interface BroadcastTarget {
-  readonly readyState: number;
-  send(data: string): void;
-}
-
-const SOCKET_OPEN = 1;
-
-/** Sends one server_error to every socket open at this moment; nothing is kept for later sockets. */
-export function broadcastServerError(
-  sockets: Iterable<BroadcastTarget>,
-  code: string,
-  message: string,
-): void {
-  const text = serverErrorText(code, message);
-  for (const socket of sockets) {
-    if (socket.readyState !== SOCKET_OPEN) continue;
-    try {
-      socket.send(text);
-    } catch {
-      // a socket that fails mid-send is closed by its own error handling
-    }
-  }
-}

@@ -1,8 +1,14 @@
-import type { IncomingMessage, RequestListener } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type RequestListener } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { TLS_CERT_KEY_BITS, TLS_CERT_VALID_DAYS } from './constants.js';
+import { TLS_CERT_KEY_BITS, TLS_CERT_VALID_DAYS, TLS_HANDSHAKE_TIMEOUT_MS } from './constants.js';
+import {
+  applyHttpDeadlines,
+  DEFAULT_HTTP_DEADLINES,
+  endWithAnswer,
+  type HttpDeadlines,
+} from './http-deadlines.js';
 import { consoleLog, type ServerLog } from './state.js';
 
 const DAY_MS = 86_400_000;
@@ -41,6 +47,7 @@ export interface TlsRescueOptions {
   commonName: string;
   log?: ServerLog;
   loadGenerator?: () => Promise<CertificateGenerator>;
+  deadlines?: HttpDeadlines;
 }
 
 export interface TlsRescue {
@@ -59,6 +66,7 @@ export function createTlsRescue({
   commonName,
   log = consoleLog,
   loadGenerator = loadSelfsignedGenerator,
+  deadlines = DEFAULT_HTTP_DEADLINES,
 }: TlsRescueOptions): TlsRescue {
   let server: https.Server | null = null;
   let closed = false;
@@ -79,10 +87,14 @@ export function createTlsRescue({
       return false;
     }
     if (closed) return false;
-    const tlsServer = https.createServer({ key: pems.private, cert: pems.cert }, app);
+    const tlsServer = https.createServer(
+      { key: pems.private, cert: pems.cert, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS },
+      app,
+    );
+    applyHttpDeadlines(tlsServer, 'secureConnection', deadlines);
     tlsServer.on('upgrade', onUpgrade);
     tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
-    tlsServer.on('clientError', (_error, socket) => socket.destroy());
+    tlsServer.on('clientError', answerClientError);
     tlsServer.on('error', () => {});
     server = tlsServer;
     log.info('[https-rescue] ready: https listeners get the full app over TLS');
@@ -111,6 +123,23 @@ export function createTlsRescue({
       }
     },
   };
+}
+
+const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/**
+ * A request the parser refused gets the answer plain HTTP gives it (Node's own answer is skipped on a
+ * TLS connection, whose handshake already wrote bytes).
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
+  const response = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === 'ECONNRESET' || response?.headersSent) socket.destroy();
+  else endWithAnswer(socket, `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
 }
 
 function errorText(error: unknown): string {

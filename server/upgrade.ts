@@ -33,6 +33,20 @@ function parseTarget(url: string | undefined): URL | null {
   }
 }
 
+/**
+ * The host page's own error socket: from this machine, from a page of this server, with the control
+ * token. It never waits for a free listener slot, or a flood of listeners would hide the host's errors.
+ */
+function isHostPageSocket(routes: UpgradeRoutes, req: IncomingMessage, target: URL): boolean {
+  const origin = req.headers.origin;
+  return (
+    origin !== undefined &&
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    isAllowedListenerOrigin(origin, req.headers.host) &&
+    controlTokensMatch(target.searchParams.get('token'), routes.controlToken)
+  );
+}
+
 /** Routes one WebSocket upgrade, from the plain port and the TLS fallback alike. */
 export function handleUpgrade(
   routes: UpgradeRoutes,
@@ -51,7 +65,7 @@ export function handleUpgrade(
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    if (routes.listenerCount() >= MAX_LISTENER_CLIENTS) {
+    if (routes.listenerCount() >= MAX_LISTENER_CLIENTS && !isHostPageSocket(routes, req, target)) {
       refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }

@@ -124,7 +124,7 @@ describe('the capture helper killed mid-stream and started again', () => {
 });
 
 describe('a listener switching 1000 times in a burst', () => {
-  it('ends on its last choice with exact listener sets and only that audio', async () => {
+  it('is cut off at its message budget, leaving exact listener sets and the other listener’s audio whole', async () => {
     const h = await harness();
     await h.postChannels([
       { id: 'a', name: 'A', streamIds: ['window_1'] },
@@ -147,20 +147,18 @@ describe('a listener switching 1000 times in a burst', () => {
     }
     requests.push({ type: 'subscribe', channelId: 'b' });
     const steadyFrom = steady.packets.length;
+    const closed = new Promise<number>((resolve) => flipper.socket.once('close', (code) => resolve(code)));
     for (const request of requests) flipper.send(request);
-    const subscribes = requests.filter((r) => r.type === 'subscribe').length;
-    await flipper.until(() => flipper.ofType('subscribed').length === subscribes, 20_000, 'every reply');
-    expect(flipper.ofType('subscribed').at(-1)).toEqual({
-      type: 'subscribed',
-      channelId: 'b',
-      channelName: 'B',
-      codec: 'pcm',
-    });
+    expect(await closed).toBe(1008);
+    // no page switches this fast: the socket got a handful of its subscriptions, then was closed
+    expect(flipper.ofType('subscribed').length).toBeLessThan(30);
 
-    const settledAt = flipper.packets.length;
-    await flipper.until(() => flipper.packets.length >= settledAt + 20, 5000, 'audio of B');
+    // a listener that asks once is served exactly that, and nobody else lost a packet
+    const late = await h.subscribed({ channelId: 'b' });
+    const settledAt = late.packets.length;
+    await late.until(() => late.packets.length >= settledAt + 20, 5000, 'audio of B');
     await sleep(200);
-    const later = flipper.packets.slice(settledAt + 2);
+    const later = late.packets.slice(settledAt + 2);
     expect(later.every((p) => p.metadata.timelineId === 'b' && p.metadata.codec === undefined)).toBe(true);
     expect(gaps(later)).toBe(0);
     expect(gaps(packetsOf(steady, 'channel:a', steadyFrom))).toBe(0);
@@ -177,7 +175,6 @@ describe('a listener switching 1000 times in a burst', () => {
       'b',
     ]);
     expect(perf.resources).toMatchObject({ trackedClients: 2, webSocketClients: 2, debugToneTimers: 0 });
-    expect(flipper.socket.readyState).toBe(WebSocket.OPEN);
   }, 60_000);
 });
 

@@ -251,7 +251,7 @@ describe('close', () => {
 });
 
 describe('keepalive', () => {
-  it('keeps a socket that never answers pings and removes one that went silent, 15 to 19 s after its pong', async () => {
+  it('removes a socket that never answers pings 10 to 14 s after it connected, and one that went silent 15 to 19 s after its pong', async () => {
     const timers = manualTimers();
     const { server, wsUrl, log } = await startTestServer({ timers });
     const mute = await listener(wsUrl, { autoPong: false });
@@ -266,6 +266,7 @@ describe('keepalive', () => {
     const socketOf = (client: TestClient) => sockets[[mute, once, watcher].indexOf(client)];
     const recordOf = (client: TestClient) => server.ctx.perf.clients.get(socketOf(client));
 
+    const muteRecord = recordOf(mute)!;
     timers.advance(4000);
     await waitFor(() => recordOf(once)?.lastPongAt != null && recordOf(watcher)?.lastPongAt != null);
     const onceRecord = recordOf(once)!;
@@ -284,12 +285,16 @@ describe('keepalive', () => {
       `[server] Removing stale client ${onceRecord.id} (last pong ${removedAfter}ms ago)`,
     );
     expect(await once.closed).toEqual({ code: 1000, reason: 'Pong timeout' });
-    // the mute socket never answered, so it is never stale; the watcher answers every ping
+    // the mute socket never answered: it went at the first tick past 10 s after connecting
+    const muteLine = log.lines.find((line) => line.includes(`stale client ${muteRecord.id}`));
+    const muteAfter = Number(/no pong in (\d+)ms/.exec(muteLine ?? '')?.[1]);
+    expect(muteAfter).toBeGreaterThan(10_000);
+    expect(muteAfter).toBeLessThanOrEqual(14_000);
+    expect((await mute.closed).code).toBe(1000);
+    // the watcher answers every ping and stays
     await tick(timers, 15);
-    expect(mute.ws.readyState).toBe(WebSocket.OPEN);
     expect(watcher.ws.readyState).toBe(WebSocket.OPEN);
-    expect(server.ctx.perf.clients.size).toBe(2);
-    mute.ws.close();
+    expect(server.ctx.perf.clients.size).toBe(1);
     watcher.ws.close();
   });
 });

@@ -145,6 +145,25 @@ describe('page router', () => {
   });
 });
 
+describe('hostile asset paths', () => {
+  it('answers paths that climb out or hold a NUL with 400 or 404 and no log line', async () => {
+    const { port, log } = await startTestServer();
+    for (const target of [
+      '/assets/..',
+      '/assets/%00',
+      '/assets/..%2f..%2fpackage.json',
+      '/assets/%2e%2e/index.html',
+    ]) {
+      const answer = await rawExchange(
+        port,
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer, target).toMatch(/^HTTP\/1\.1 40[04] /);
+    }
+    expect(log.lines.filter((line) => line.includes('request failed'))).toEqual([]);
+  });
+});
+
 describe('listener upgrade origin rules', () => {
   it.each([
     ['no Origin', undefined],
@@ -185,6 +204,22 @@ describe('listener upgrade origin rules', () => {
     expect(server.ctx.listenerSockets.size).toBe(MAX_LISTENER_CLIENTS);
     const answer = await rawExchange(port, upgradeRequest('/api/stream-ws', { Host: `127.0.0.1:${port}` }));
     expect(answer).toBe('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    // the host page's own socket (this machine, this server's page, the token) is never refused
+    const own = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` };
+    for (const [path, headers] of [
+      [`/api/stream-ws?token=${TEST_TOKEN.slice(1)}0`, own],
+      ['/api/stream-ws', own],
+      [`/api/stream-ws?token=${TEST_TOKEN}`, { Host: `127.0.0.1:${port}` }],
+    ] as const) {
+      expect(await rawExchange(port, upgradeRequest(path, headers))).toBe(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n',
+      );
+    }
+    const hostPage = await connectClient(`${wsUrl}/api/stream-ws?token=${TEST_TOKEN}`, {
+      origin: `http://127.0.0.1:${port}`,
+    });
+    expect(hostPage.ws.readyState).toBe(WebSocket.OPEN);
+    hostPage.ws.close();
     clients[0].ws.close();
     await waitFor(() => server.ctx.listenerSockets.size < MAX_LISTENER_CLIENTS);
     const next = await connectClient(`${wsUrl}/api/stream-ws`);

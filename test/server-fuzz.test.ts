@@ -290,3 +290,148 @@ describe('a live server under random traffic', () => {
     }
   }, 60_000);
 });
+
+// ---------------------------------------------------------------- hostile values in every field
+
+/** A list nested `depth` deep: each level costs two bytes of the message. */
+const nestedList = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+/** An object nested `depth` deep, six bytes a level. */
+const nestedObject = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+/** JSON texts of hostile values; each fits a listener message once wrapped in its envelope. */
+function hostileValues(room: number): string[] {
+  return [
+    nestedList(Math.floor(room / 2)),
+    nestedList(4000),
+    nestedObject(Math.floor(room / 6)),
+    `[${nestedList(3000)},"opus"]`,
+    '1e308',
+    '-1e308',
+    '1e400',
+    '9007199254740993',
+    `"${'9'.repeat(room - 2)}"`,
+    `"${'x'.repeat(room - 2)}"`,
+    'true',
+    'null',
+    '{}',
+    '[]',
+    '{"__proto__":{"polluted":true},"toString":1,"valueOf":{"x":[]}}',
+    '{"constructor":{"prototype":{"polluted":true}}}',
+    '"__proto__"',
+  ];
+}
+
+/** Every (type, field, value) a socket's handlers could see, as message texts no larger than `limit`. */
+function hostileMessages(types: readonly string[], fields: readonly string[], limit: number): string[] {
+  const messages: string[] = [];
+  for (const type of types) {
+    for (const key of fields) {
+      const envelope = `{"type":${JSON.stringify(type)},${JSON.stringify(key)}:}`;
+      for (const value of hostileValues(limit - envelope.length - 16)) {
+        messages.push(`{"type":${JSON.stringify(type)},${JSON.stringify(key)}:${value}}`);
+      }
+    }
+    messages.push(`{"type":${JSON.stringify(type)},"__proto__":{"type":"subscribe"},"constructor":[]}`);
+  }
+  for (const value of hostileValues(limit - 16)) messages.push(`{"type":${value}}`);
+  return messages.filter((text) => Buffer.byteLength(text) < limit);
+}
+
+const LISTENER_LIMIT = 65_536;
+const LISTENER_FIELDS = [
+  'clientTimeMs',
+  'channelId',
+  'streamId',
+  'codecs',
+  'frequencyHz',
+  'gain',
+  'durationMs',
+];
+const HELPER_FIELDS = [
+  'streamId',
+  'appPid',
+  'appName',
+  'requestId',
+  'code',
+  'error',
+  'windows',
+  'apps',
+  'devices',
+];
+/** Messages one listener socket sends, well within the budget of a page. */
+const MESSAGES_PER_LISTENER = 12;
+
+describe('hostile values in every field of every message', () => {
+  it('no listener or helper message harms the server: it answers clock requests, registrations and the API after', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const lines: string[] = [];
+      const log = {
+        info: () => {},
+        warn: (...args: unknown[]) => lines.push(args.join(' ')),
+        error: () => {},
+      };
+      const h = (harness = await startHarness({ log }));
+      const helper = new WebSocket(`ws://127.0.0.1:${h.port}/api/audio-input?token=${h.token}`);
+      helper.on('error', () => {});
+      await new Promise((resolve) => helper.once('open', resolve));
+      helper.send(
+        JSON.stringify({ type: 'register_stream', streamId: 'window_1', appPid: 1, appName: 'One' }),
+      );
+      await h.postChannels([{ id: 'mix', name: 'Mix', inputs: [], streamIds: ['window_1'] }]);
+
+      // every hostile helper message, on the one helper socket
+      const helperMessages = hostileMessages(
+        [...HELPER_TYPES, 'capture_error', 'device_response'],
+        [...HELPER_FIELDS, 'windowID', 'pid'],
+        LISTENER_LIMIT,
+      );
+      for (const list of ['windows', 'apps']) {
+        for (const value of hostileValues(LISTENER_LIMIT - 64)) {
+          helperMessages.push(
+            `{"type":"${list}_list","${list}":[{"windowID":${value},"pid":${value},"name":${value},"title":${value},"bundleId":${value}}]}`,
+          );
+        }
+      }
+      for (const text of helperMessages) helper.send(text);
+      await drain(helper);
+
+      // every hostile listener message, a few per socket, each socket subscribed first
+      const listenerMessages = hostileMessages(LISTENER_TYPES, LISTENER_FIELDS, LISTENER_LIMIT);
+      let sockets = 0;
+      for (let at = 0; at < listenerMessages.length; at += MESSAGES_PER_LISTENER) {
+        const client = await h.subscribed({ channelId: 'mix' });
+        sockets += 1;
+        for (const text of listenerMessages.slice(at, at + MESSAGES_PER_LISTENER)) client.socket.send(text);
+        const before = client.messages.length;
+        client.send({ type: 'clock_sync_request', clientTimeMs: 7 });
+        // the socket still answers after all of them
+        await client.next('clock_sync_response', before, (m) => m.clientTimeMs === 7);
+        client.close();
+      }
+      expect(helper.readyState).toBe(WebSocket.OPEN);
+
+      // still serving: a clock request, a registration, the API
+      const watcher = await h.listener();
+      watcher.send({ type: 'clock_sync_request', clientTimeMs: [[[1]]] });
+      expect((await watcher.next('clock_sync_response')).clientTimeMs).toBeNull();
+      helper.send(JSON.stringify({ type: 'register_stream', streamId: 'window_8', appPid: 8 }));
+      await watcher.until(
+        () => watcher.ofType('streams').some((m) => (m.streams as Json[]).some((s) => s.id === 'window_8')),
+        10_000,
+        'the new stream',
+      );
+      expect((await h.api('GET', '/info')).status).toBe(200);
+      expect(Object.prototype).not.toHaveProperty('polluted');
+      // a failing handler is logged at most once per socket
+      expect(lines.filter((line) => line.includes('message failed')).length).toBeLessThanOrEqual(sockets);
+      helper.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  }, 60_000);
+});

@@ -143,7 +143,7 @@ interface LinuxHelperEvents {
 type Message = Record<string, unknown>;
 
 function inputIdFrom(value: unknown): number | undefined {
-  const id = Number(value);
+  const id = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
   // The id travels in an unsigned 32-bit frame header.
   return Number.isInteger(id) && id >= 0 && id <= SYSTEM_AUDIO_INPUT_ID ? id : undefined;
 }
@@ -315,7 +315,13 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     const message = isBinary ? null : parseJsonObject(data.toString());
     if (!message) return;
     const type = message.type;
-    if (typeof type === 'string' && Object.hasOwn(this.handlers, type)) this.handlers[type](message);
+    if (typeof type !== 'string' || !Object.hasOwn(this.handlers, type)) return;
+    try {
+      this.handlers[type](message);
+    } catch (error) {
+      // a failing handler costs this one message, never the host process it runs in
+      console.warn('[linux] helper message failed:', error instanceof Error ? error.message : String(error));
+    }
   }
 
   private startSafely(id: number, name: string): void {

@@ -4,7 +4,7 @@ import { HELPER_SOCKET_PATH } from '../../server/constants.js';
 import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
 import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
-import { parseJsonObject } from '../../web/shared/json-object.js';
+import { handlerFor, parseJsonObject, readId } from '../../web/shared/json-object.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;
@@ -102,6 +102,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
   let active: ActiveCapture | undefined;
   // a start already under way: a second start waits for it instead of opening a second capture
   let starting: Promise<void> | undefined;
+  let handlerFailureLogged = false;
 
   const send = (message: Message): void => {
     if (socket?.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
@@ -109,7 +110,8 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
 
   const reply = (request: Message, fields: Message): void => {
     const message: Message = { ...fields };
-    if (request.requestId !== undefined) message.requestId = request.requestId;
+    const requestId = readId(request, 'requestId');
+    if (requestId !== null) message.requestId = requestId;
     send(message);
   };
 
@@ -210,9 +212,16 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
 
   const onMessage = (event: MessageEvent): void => {
     const message = typeof event.data === 'string' ? parseJsonObject(event.data) : null;
-    if (!message) return;
-    const type = message.type;
-    if (typeof type === 'string' && Object.hasOwn(handlers, type)) handlers[type](message);
+    const handler = message && handlerFor(handlers, message);
+    if (!message || !handler) return;
+    try {
+      handler(message);
+    } catch (error) {
+      // a failing handler costs this one message, and one log line per connection
+      if (handlerFailureLogged) return;
+      handlerFailureLogged = true;
+      console.warn('[loopback] helper message failed:', failureText(error));
+    }
   };
 
   const connect = async (): Promise<void> => {
@@ -226,6 +235,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
     const ws = new WebSocket(loopbackServerUrl(options.controlToken, options.port, options.host));
     ws.binaryType = 'arraybuffer';
     socket = ws;
+    handlerFailureLogged = false;
     ws.onmessage = onMessage;
     ws.onclose = () => {
       if (socket !== ws) return;

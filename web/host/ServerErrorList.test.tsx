@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerErrorList, serverErrorTitle } from './ServerErrorList.js';
-import { useServerErrors } from './useServerErrors.js';
+import { serverErrorSocketPath, useServerErrors } from './useServerErrors.js';
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -83,6 +83,28 @@ describe('server errors', () => {
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     socket.receive(error('p2p_error', 'again'));
     expect(screen.getAllByRole('alert')).toHaveLength(2);
+  });
+
+  it('survives hostile server_error fields: nested thousands deep, objects, prototype keys', async () => {
+    render(<ErrorsView />);
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = FakeSocket.all[0]!;
+    act(() => socket.open());
+    const deep = `${'['.repeat(30_000)}${']'.repeat(30_000)}`;
+    socket.receive(`{"type":"server_error","code":${deep},"message":${deep}}`);
+    socket.receive('{"type":"server_error","code":{"toString":1},"message":{"__proto__":{"x":1}}}');
+    socket.receive('{"__proto__":{"type":"server_error"},"code":"x"}');
+    socket.receive(error('port_conflict', 'still heard'));
+    const rows = screen.getAllByRole('alert');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('Error'),
+      expect.stringContaining('Port Conflict still heard'),
+    ]);
+  });
+
+  it('carries the control token, so that a full server still takes the host page socket', () => {
+    expect(serverErrorSocketPath('a b')).toBe('/api/stream-ws?token=a%20b');
+    expect(serverErrorSocketPath('')).toBe('/api/stream-ws');
   });
 
   it('shows nothing for an empty list and "Error" for unknown codes', () => {

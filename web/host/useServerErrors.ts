@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { LISTENER_SOCKET_PATH } from '../../server/constants.js';
-import { parseJsonObject } from '../shared/json-object.js';
+import { getControlToken } from '../shared/host-bridge.js';
+import { parseJsonObject, readText } from '../shared/json-object.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 
 export const SERVER_ERROR_RECONNECT_MS = 3000;
@@ -8,6 +9,11 @@ export const SERVER_ERROR_RECONNECT_MS = 3000;
 export interface ServerErrorEntry {
   code: string;
   message: string;
+}
+
+/** The host page's socket carries the control token, so that the server never refuses it for lack of slots. */
+export function serverErrorSocketPath(token: string | null | undefined): string {
+  return token ? `${LISTENER_SOCKET_PATH}?token=${encodeURIComponent(token)}` : LISTENER_SOCKET_PATH;
 }
 
 /** Collects server_error broadcasts while the calling view is shown; one entry per code, oldest first. */
@@ -22,7 +28,7 @@ export function useServerErrors(): { errors: ServerErrorEntry[]; dismiss: (code:
     const connect = () => {
       timer = undefined;
       if (closed) return;
-      const next = new WebSocket(toWebSocketUrl(LISTENER_SOCKET_PATH));
+      const next = new WebSocket(toWebSocketUrl(serverErrorSocketPath(getControlToken())));
       socket = next;
       next.onopen = () => {
         if (closed) next.close();
@@ -31,8 +37,10 @@ export function useServerErrors(): { errors: ServerErrorEntry[]; dismiss: (code:
         if (closed || typeof event.data !== 'string') return;
         const message = parseJsonObject(event.data);
         if (message?.type !== 'server_error') return;
-        const { code, message: text } = message;
-        const entry: ServerErrorEntry = { code: String(code ?? ''), message: String(text ?? '') };
+        const entry: ServerErrorEntry = {
+          code: readText(message, 'code') ?? '',
+          message: readText(message, 'message') ?? '',
+        };
         setErrors((list) => [...list.filter((item) => item.code !== entry.code), entry]);
       };
       next.onclose = () => {
