@@ -108,7 +108,11 @@ describe('listener reports', () => {
     });
 
     // a minute later the dropouts no longer count, and a report gone quiet no longer counts as fresh
-    timers.advance(60_000);
+    // in keepalive steps, so that the pages' pongs arrive as they would in real time
+    for (let elapsed = 0; elapsed < 60_000; elapsed += 4000) {
+      timers.advance(4000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const later = (await listeners(baseUrl)).body.channels[0];
     expect(later.summary).toMatchObject({ count: 2, reporting: 0, withDropouts: 0 });
 
