@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
+  CLOCK_SYNC_INTERVAL_MS,
   ListenerStreamClient,
   initialStreamClientState,
   type AudioConsumer,
@@ -11,6 +12,8 @@ import {
 } from './stream-client.js';
 
 export const STREAM_SOCKET_PATH = '/api/stream-ws';
+/** Two clock answers missed in a row: the host no longer answers, even if the socket still looks open. */
+export const CLOCK_SILENCE_MS = 2 * CLOCK_SYNC_INTERVAL_MS + 1500;
 
 export interface UseWebSocketStreamOptions {
   wsUrl?: string;
@@ -25,6 +28,8 @@ export interface WebSocketStream extends StreamClientState {
   setOnAudioData: (consumer: AudioConsumer | null) => void;
   onAudioData: (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
   disconnect: () => void;
+  /** The socket is open and the host answered a clock request lately. */
+  hostReachable: boolean;
 }
 
 export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): WebSocketStream {
@@ -44,6 +49,16 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
       if (clientRef.current === client) clientRef.current = null;
     };
   }, [url]);
+
+  // every answer gives a new estimate; without one for a while the host is gone though the socket may linger
+  const [clockSilent, setClockSilent] = useState(false);
+  const socketOpen = state.status !== 'connecting';
+  useEffect(() => {
+    setClockSilent(false);
+    if (!socketOpen) return;
+    const timer = window.setTimeout(() => setClockSilent(true), CLOCK_SILENCE_MS);
+    return () => window.clearTimeout(timer);
+  }, [socketOpen, state.clockEstimate]);
 
   const subscribeToChannel = useCallback((id: string) => clientRef.current?.subscribeToChannel(id), []);
   const subscribe = useCallback((id: string) => clientRef.current?.subscribe(id), []);
@@ -73,5 +88,6 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     setOnAudioData,
     onAudioData,
     disconnect,
+    hostReachable: socketOpen && !clockSilent,
   };
 }
