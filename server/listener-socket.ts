@@ -20,6 +20,7 @@ import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 import { parseJsonObject } from '../web/shared/json-object.js';
+import { listenerSafeName } from './listener-names.js';
 
 /** Client record mark while the socket plays a debug tone. */
 export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
@@ -51,14 +52,14 @@ export function streamsMessage(state: AudioServerState): Json {
     type: 'streams',
     streams: [...state.streams.values()].map((stream) => ({
       id: stream.id,
-      appName: stream.appName,
+      appName: listenerSafeName(stream.appName),
       appPid: stream.appPid,
       clientCount: stream.listeners.size,
     })),
     channels: [...state.channels.values()].map((channel) => ({
       id: channel.id,
       name: channel.name,
-      inputs: channel.inputs,
+      inputs: channel.inputs.map(listenerSafeName),
       streamIds: channel.streamIds.filter((id) => state.streams.has(id)),
       listenerCount: channel.listeners.size,
     })),
@@ -188,7 +189,7 @@ function subscriptionTarget(ctx: AudioServerContext, message: Json): Subscriptio
   const streamId = idText(message.streamId);
   const stream = streamId === null ? undefined : ctx.state.streams.get(streamId);
   if (streamId === null || !stream) return null;
-  const name = { appName: stream.appName };
+  const name = { appName: listenerSafeName(stream.appName) };
   return { kind: 'stream', key: 'streamId', id: streamId, listeners: stream.listeners, name };
 }
 
