@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useHostPoll } from './useHostPoll.js';
-import { evaluateHealth, HEALTH_POLL_MS, type HealthResult } from './health.js';
+import { evaluateHealth, HEALTH_POLL_MS, platformWording, type HealthResult } from './health.js';
+import { isMacHost } from './host-platform.js';
 
 export const PERF_PATH = '/api/host/perf';
 
@@ -10,5 +11,5 @@ export function useHostHealth(intervalMs: number = HEALTH_POLL_MS): HealthResult
 
   useHostPoll(PERF_PATH, intervalMs, setBody);
 
-  return evaluateHealth(body);
+  return platformWording(evaluateHealth(body), isMacHost());
 }
