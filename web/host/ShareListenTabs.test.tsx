@@ -56,6 +56,21 @@ describe('browser tab', () => {
     expect(pane('app')).toHaveAttribute('inert');
   });
 
+  it('warns about a localhost link, and follows the address when a network comes up', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let ip = 'localhost';
+    api.routes['GET /api/host/info'] = () => ({
+      body: { ip, apiPort: 3456, devUiPort: 5173, prodUiPort: 3456 },
+    });
+    render(<ShareListenTabs tabs={['browser']} />);
+    expect(await screen.findByText('http://localhost:3456/')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Phones can’t open a localhost address.');
+    ip = '192.168.1.20';
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText('http://192.168.1.20:3456/')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('leaves the link empty and the copy button disabled when the info request fails', async () => {
     api.routes['GET /api/host/info'] = () => ({ status: 403, body: { error: 'Forbidden' } });
     render(<ShareListenTabs tabs={['browser']} />);
