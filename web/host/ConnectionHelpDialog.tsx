@@ -2,7 +2,6 @@ import { useState } from 'react';
 import type { HostSettingsDestination } from '../shared/host-bridge.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { DEFAULT_SERVER_PORT } from '../shared/build-settings.js';
-import { isMacHost } from './host-platform.js';
 import { useRecordingSetup } from './recording-setup.js';
 import './recording-setup.css';
 
@@ -41,7 +40,8 @@ const SECTIONS: { heading: string; text: string; button?: [string, HostSettingsD
 export function ConnectionHelpDialog() {
   const setup = useRecordingSetup();
   const [open, setOpen] = useState(false);
-  const mac = isMacHost();
+  // the macOS panes where the server works in macOS permission mode
+  const mac = setup?.status.supported === true;
   const sections = mac ? SECTIONS : OTHER_SECTIONS;
   const close = () => setOpen(false);
   return (

@@ -893,9 +893,10 @@ export class PlaybackEngine {
     const described = describePlaybackState(this.machineState, thin);
     this.machineState = described.state;
     const sound = this.soundPresence();
-    // the machine calls a full queue "playing" although its first chunk sounds only 1.5 s later
-    const row =
-      described.state === 'playing' && sound === 'starting' ? { ...described, ...STARTING_ROW } : described;
+    // audio is scheduled but not yet due: "Playing" (a full queue) or "Building a buffer" would both mislead
+    const starting =
+      sound === 'starting' && (described.state === 'playing' || described.state === 'buffering');
+    const row = starting ? { ...described, ...STARTING_ROW } : described;
     const isAudioMissing =
       this.playing &&
       sound !== 'sounding' &&
