@@ -226,6 +226,13 @@ export class WindowShell extends EventEmitter<WindowShellEvents> {
     context.on('page', (other) => {
       if (other !== page && !other.url().startsWith('devtools://')) other.close().catch(() => {});
     });
+    // With no listener the driver dismisses every confirm() and alert() unseen, answering "no" for the user.
+    // The host pages ask in their own dialogs; a stray one is left open for the person at the window.
+    page.on('dialog', (dialog) => {
+      console.warn(
+        `[shell] the host page opened a ${dialog.type()} box; leaving it to the user: ${dialog.message()}`,
+      );
+    });
     let reloadsLeft = CRASH_RELOADS;
     page.on('crash', () => {
       if (reloadsLeft <= 0) {

@@ -35,6 +35,7 @@ import {
   readNumber,
   type JsonObject,
 } from '../web/shared/json-object.js';
+import { listenerSafeName } from './listener-names.js';
 
 /** Client record mark while the socket plays a debug tone. */
 export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
@@ -59,14 +60,14 @@ export function streamsMessage(state: AudioServerState): Json {
     type: 'streams',
     streams: [...state.streams.values()].map((stream) => ({
       id: stream.id,
-      appName: stream.appName,
+      appName: listenerSafeName(stream.appName),
       appPid: stream.appPid,
       clientCount: stream.listeners.size,
     })),
     channels: [...state.channels.values()].map((channel) => ({
       id: channel.id,
       name: channel.name,
-      inputs: channel.inputs,
+      inputs: channel.inputs.map(listenerSafeName),
       streamIds: channel.streamIds.filter((id) => state.streams.has(id)),
       listenerCount: channel.listeners.size,
     })),
@@ -198,7 +199,7 @@ function subscriptionTarget(ctx: AudioServerContext, message: Json): Subscriptio
   const streamId = readId(message, 'streamId');
   const stream = streamId === null ? undefined : ctx.state.streams.get(streamId);
   if (streamId === null || !stream) return null;
-  const name = { appName: stream.appName };
+  const name = { appName: listenerSafeName(stream.appName) };
   return { kind: 'stream', key: 'streamId', id: streamId, listeners: stream.listeners, name };
 }
 

@@ -55,6 +55,31 @@ async function tick(timers: ReturnType<typeof manualTimers>, count: number): Pro
 }
 
 describe('connection', () => {
+  it('shows listeners the application name, never a path of the host disk', async () => {
+    const { server, wsUrl } = await startTestServer();
+    addStream(server, 'stream_9', 'Radio Player - /tmp/quilmere-x/tone.wav');
+    server.state.channels.set('main', {
+      id: 'main',
+      name: 'Main floor',
+      inputs: ['Radio Player - /tmp/quilmere-x/tone.wav'],
+      streamIds: ['stream_9'],
+      listeners: new Set(),
+    });
+    const client = await connectClient(`${wsUrl}/api/stream-ws`);
+    const streams = (await client.nextText()) as {
+      streams: { appName: string }[];
+      channels: { inputs: string[] }[];
+    };
+    expect(streams.streams[0]!.appName).toBe('Radio Player');
+    expect(streams.channels[0]!.inputs).toEqual(['Radio Player']);
+    send(client, { type: 'subscribe', streamId: 'stream_9' });
+    expect(await client.nextText('subscribed')).toMatchObject({
+      streamId: 'stream_9',
+      appName: 'Radio Player',
+    });
+    expect(JSON.stringify([streams])).not.toContain('/tmp/');
+  });
+
   it('opens with the "streams" message: registered streams, channels and the audio config', async () => {
     const { server, wsUrl } = await startTestServer();
     addStream(server, 'window_7', 'Player');

@@ -59,8 +59,10 @@ describe('advanced view in the host window', () => {
     expect(await page.getByRole('heading', { name: 'Support My Work' }).count()).toBe(1);
     expect(await page.getByRole('link', { name: /Buy me a coffee/ }).getAttribute('target')).toBe('_blank');
     expect(await page.getByRole('button', { name: 'Mac setup' }).count()).toBe(0);
-    // shown only until the first permission check says no permission exists here
-    await expect.poll(() => page.getByRole('button', { name: 'Phone can’t connect?' }).count()).toBe(0);
+    // connection help is offered on every system, not only where the macOS permission exists
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Phone can’t connect?' }).count())
+      .toBeGreaterThan(0);
     // the setup dialog never opens where no permission is needed
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
@@ -73,7 +75,7 @@ describe('advanced view in the host window', () => {
     // socket opens right after the first telemetry request, so the next one counts it
     await expect
       .poll(() => tooltip.textContent(), { timeout: 45_000 })
-      .toBe('System performance is good — your Mac is keeping up and listeners are connected cleanly.');
+      .toBe('System performance is good — your computer is keeping up and listeners are connected cleanly.');
     expect(await pill.locator('.health-label').textContent()).toBe('System OK');
     expect(await pill.getAttribute('class')).toContain('health-ok');
   });

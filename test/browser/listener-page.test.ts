@@ -134,11 +134,11 @@ describe('listener page on a phone', () => {
 
     await page.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => listenerCounts(server)).toEqual({ dance: 2, chill: 3 });
-    // nothing is captured on Dance: the engine keeps building its buffer
-    await expect.poll(() => statusLine(page).textContent()).toBe('Syncing audio');
+    // nothing is captured on Dance: no live input, so nothing can play there
+    await expect.poll(() => statusLine(page).textContent()).toBe('Nothing playing on this channel');
     expect(await row(page, 'Dance').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByTestId('sync-notice').textContent()).toBe(
-      'Building a short buffer before playback. 0.0s ready',
+      'The host is not sending any audio here yet.',
     );
     await saveScreenshot(page, 'listener-buffering');
     await page.getByRole('button', { name: 'Pause' }).click();

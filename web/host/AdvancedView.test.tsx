@@ -71,6 +71,7 @@ describe('advanced view', () => {
     const card = await screen.findByRole('article', { name: 'Lounge' });
     expect(screen.getByText('Checking system')).toBeInTheDocument();
     expect(within(card).getByText('No input selected')).toBeInTheDocument();
+    expect(within(card).getByText('Nothing playing on this channel')).toBeInTheDocument();
     expect(within(card).getByTitle('1 listener')).toHaveTextContent('1');
     expect(card).toHaveClass('is-empty');
     expect(card.querySelectorAll('rect')).toHaveLength(6);

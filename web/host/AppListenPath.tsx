@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { appDownloadLink, pairingLink } from '../shared/pairing-link.js';
 import { bodyError, errorMessage, hostFetch, jsonRequest, readJsonBody } from '../shared/host-fetch.js';
 import { CopyLinkButton } from './CopyLinkButton.js';
+import { QuestionDialog } from './QuestionDialog.js';
 import { QrFrame } from './QrFrame.js';
 import { useQrDataUrl } from './useQrDataUrl.js';
 
@@ -90,10 +91,9 @@ export function AppListenPath({ active }: { active: boolean }) {
     [send],
   );
 
-  const resetCode = () => {
-    if (!window.confirm(RESET_CODE_CONFIRMATION)) return;
-    void send('/api/host/p2p/reset-code', undefined, 'Could not reset code');
-  };
+  const [askingReset, setAskingReset] = useState(false);
+  const resetCode = () => setAskingReset(true);
+  const confirmReset = () => void send('/api/host/p2p/reset-code', undefined, 'Could not reset code');
 
   // Choosing the tab switches P2P on once per activation; "Turn off" holds until the tab is chosen again.
   useEffect(() => {
@@ -120,6 +120,15 @@ export function AppListenPath({ active }: { active: boolean }) {
 
   return (
     <div className="listen-path">
+      <QuestionDialog
+        open={askingReset}
+        title="Reset pairing code?"
+        message={RESET_CODE_CONFIRMATION}
+        confirmLabel="Reset code"
+        danger
+        onConfirm={confirmReset}
+        onClose={() => setAskingReset(false)}
+      />
       {error && (
         <div className="alert-box" role="alert">
           {error}

@@ -103,7 +103,10 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
           Add channel
         </button>
         {inputs.length === 0 ? (
-          <em className="muted card-no-input">No input selected</em>
+          <span className="card-no-input">
+            <em className="muted">No input selected</em>
+            <span className="muted card-nothing-playing">Nothing playing on this channel</span>
+          </span>
         ) : (
           <div className="card-badges">
             {inputs.slice(0, CARD_SHOWN_INPUTS).map((input) => (

@@ -1,8 +1,23 @@
 import { useState } from 'react';
 import type { HostSettingsDestination } from '../shared/host-bridge.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
+import { DEFAULT_SERVER_PORT } from '../shared/build-settings.js';
 import { useRecordingSetup } from './recording-setup.js';
 import './recording-setup.css';
+
+type Section = { heading: string; text: string; button?: [string, HostSettingsDestination] };
+
+// Firewalls and isolated guest Wi-Fi stop phones on every system, not only on a Mac.
+const OTHER_SECTIONS: Section[] = [
+  {
+    heading: 'Use the same Wi-Fi',
+    text: 'Connect your phone and this computer to the same network. Guest or isolated Wi-Fi often blocks devices from reaching each other.',
+  },
+  {
+    heading: 'Check your firewall',
+    text: `Allow incoming connections to Quilmere on TCP port ${DEFAULT_SERVER_PORT} for your private network.`,
+  },
+];
 
 const SECTIONS: { heading: string; text: string; button?: [string, HostSettingsDestination] }[] = [
   {
@@ -21,11 +36,13 @@ const SECTIONS: { heading: string; text: string; button?: [string, HostSettingsD
   },
 ];
 
-/** "Phone can’t connect?": only where the recording-permission model applies (macOS). */
+/** "Phone can’t connect?": with the macOS settings on a Mac, and the network and firewall advice elsewhere. */
 export function ConnectionHelpDialog() {
   const setup = useRecordingSetup();
   const [open, setOpen] = useState(false);
-  if (!setup?.status.supported) return null;
+  // the macOS panes where the server works in macOS permission mode
+  const mac = setup?.status.supported === true;
+  const sections = mac ? SECTIONS : OTHER_SECTIONS;
   const close = () => setOpen(false);
   return (
     <>
@@ -38,11 +55,11 @@ export function ConnectionHelpDialog() {
           <DialogCloseButton label="Close connection help" onClick={close} />
         </div>
         <div className="small-dialog-body">
-          {SECTIONS.map((section) => (
+          {sections.map((section) => (
             <section key={section.heading} className="help-section">
               <h3>{section.heading}</h3>
               <p>{section.text}</p>
-              {section.button && (
+              {section.button && setup && (
                 <button
                   type="button"
                   className="button"

@@ -56,6 +56,21 @@ describe('browser tab', () => {
     expect(pane('app')).toHaveAttribute('inert');
   });
 
+  it('warns about a localhost link, and follows the address when a network comes up', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let ip = 'localhost';
+    api.routes['GET /api/host/info'] = () => ({
+      body: { ip, apiPort: 3456, devUiPort: 5173, prodUiPort: 3456 },
+    });
+    render(<ShareListenTabs tabs={['browser']} />);
+    expect(await screen.findByText('http://localhost:3456/')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Phones can’t open a localhost address.');
+    ip = '192.168.1.20';
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText('http://192.168.1.20:3456/')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('leaves the link empty and the copy button disabled when the info request fails', async () => {
     api.routes['GET /api/host/info'] = () => ({ status: 403, body: { error: 'Forbidden' } });
     render(<ShareListenTabs tabs={['browser']} />);
@@ -134,21 +149,27 @@ describe('app tab', () => {
     expect(writeText).toHaveBeenLastCalledWith(`${MAKER_WEB_SITE}/app#code=${CODE}`);
   });
 
-  it('asks before resetting the code and sends nothing when declined', async () => {
+  it('asks in the page before resetting the code and sends nothing when declined', async () => {
     const user = userEvent.setup();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const confirm = vi.spyOn(window, 'confirm');
     const writeText = vi.spyOn(navigator.clipboard, 'writeText');
     render(<ShareListenTabs defaultTab="app" />);
     await user.click(await screen.findByRole('button', { name: 'Reset' }));
-    expect(confirm).toHaveBeenCalledWith(
+    const question = screen.getByRole('dialog', { name: 'Reset pairing code?' });
+    expect(question).toHaveTextContent(
       'Reset your pairing code? The current code stops working immediately, and anyone you shared it with will need the new one.',
     );
-    expect(api.callsTo('POST /api/host/p2p/reset-code')).toEqual([]);
-    confirm.mockReturnValue(true);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog', { name: 'Reset pairing code?' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Reset' }));
+    await user.keyboard('{Escape}');
+    expect(api.callsTo('POST /api/host/p2p/reset-code')).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Reset' }));
+    await user.click(screen.getByRole('button', { name: 'Reset code' }));
     await user.click(await screen.findByRole('button', { name: 'Copy pairing link' }));
     expect(api.callsTo('POST /api/host/p2p/reset-code')).toHaveLength(1);
     expect(writeText).toHaveBeenLastCalledWith('quilmere://pair?code=newcode');
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it('refreshes the peer count every 5 s while on', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ACCENT_CHOICES, readAccent, saveAccent, type AccentName } from '../shared/accent.js';
 import { errorMessage, hostFetch } from '../shared/host-fetch.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
+import { QuestionDialog } from './QuestionDialog.js';
 import { UpdateBanner } from './UpdateBanner.js';
 import type { UpdateStatus } from '../shared/update-status.js';
 import { formatCheckTime, useUpdateStatus } from './update-status.js';
@@ -69,6 +70,7 @@ export function UserSettingsDialog({ open, onClose }: { open: boolean; onClose: 
     if (open) void loadInfo();
   }, [open, loadInfo]);
 
+  const [featureNotice, setFeatureNotice] = useState(false);
   const pending = infoLoading && !info;
   const version = pending ? '…' : info?.version || '—';
   const lastCheck = pending
@@ -77,94 +79,102 @@ export function UserSettingsDialog({ open, onClose }: { open: boolean; onClose: 
   const canCheck = !checking && Boolean(status?.supported);
 
   return (
-    <Modal open={open} label="User settings" onClose={onClose} className="settings-dialog">
-      <div className="dialog-head">
-        <div>
-          <h2>User settings</h2>
-          <p className="muted">Manage application settings.</p>
+    <>
+      <Modal open={open} label="User settings" onClose={onClose} className="settings-dialog">
+        <div className="dialog-head">
+          <div>
+            <h2>User settings</h2>
+            <p className="muted">Manage application settings.</p>
+          </div>
+          <DialogCloseButton onClick={onClose} />
         </div>
-        <DialogCloseButton onClick={onClose} />
-      </div>
-      <div className="settings-body">
-        {error && (
-          <p className="alert-box" role="alert">
-            {error}
-          </p>
-        )}
-        <section className="settings-card" aria-labelledby="settings-accent">
-          <h3 id="settings-accent">Accent color</h3>
-          <div className="accent-pills">
-            {ACCENT_CHOICES.map((choice) => (
-              <button
-                key={choice.name}
-                type="button"
-                className="accent-pill"
-                aria-label={`Set accent to ${choice.label}`}
-                aria-pressed={accent === choice.name}
-                onClick={() => {
-                  saveAccent(choice.name);
-                  setAccent(choice.name);
-                }}
-              >
-                <span className="accent-dot" style={{ background: choice.swatch }} aria-hidden="true" />
-                {choice.label}
+        <div className="settings-body">
+          {error && (
+            <p className="alert-box" role="alert">
+              {error}
+            </p>
+          )}
+          <section className="settings-card" aria-labelledby="settings-accent">
+            <h3 id="settings-accent">Accent color</h3>
+            <div className="accent-pills">
+              {ACCENT_CHOICES.map((choice) => (
+                <button
+                  key={choice.name}
+                  type="button"
+                  className="accent-pill"
+                  aria-label={`Set accent to ${choice.label}`}
+                  aria-pressed={accent === choice.name}
+                  onClick={() => {
+                    saveAccent(choice.name);
+                    setAccent(choice.name);
+                  }}
+                >
+                  <span className="accent-dot" style={{ background: choice.swatch }} aria-hidden="true" />
+                  {choice.label}
+                </button>
+              ))}
+            </div>
+          </section>
+          <section className="settings-card" aria-labelledby="settings-info">
+            <div className="settings-card-head">
+              <h3 id="settings-info">App info</h3>
+              <button type="button" className="button-link" onClick={() => void loadInfo()}>
+                Refresh info
               </button>
-            ))}
-          </div>
-        </section>
-        <section className="settings-card" aria-labelledby="settings-info">
-          <div className="settings-card-head">
-            <h3 id="settings-info">App info</h3>
-            <button type="button" className="button-link" onClick={() => void loadInfo()}>
-              Refresh info
+            </div>
+            <dl className="info-rows">
+              <div>
+                <dt>Current version</dt>
+                <dd>{version}</dd>
+              </div>
+              <div>
+                <dt>Last update check</dt>
+                <dd>{lastCheck}</dd>
+              </div>
+            </dl>
+          </section>
+          <section className="settings-card" aria-labelledby="settings-updates">
+            <h3 id="settings-updates">Updates &amp; feedback</h3>
+            <button
+              type="button"
+              className="wide-action"
+              disabled={!canCheck}
+              onClick={() => void checkForUpdates()}
+            >
+              <span className="material-symbols-outlined" aria-hidden="true">
+                update
+              </span>
+              <span>
+                <strong>{checking ? 'Checking…' : 'Check for updates'}</strong>
+                <small>New versions open in your browser to download.</small>
+              </span>
             </button>
-          </div>
-          <dl className="info-rows">
-            <div>
-              <dt>Current version</dt>
-              <dd>{version}</dd>
-            </div>
-            <div>
-              <dt>Last update check</dt>
-              <dd>{lastCheck}</dd>
-            </div>
-          </dl>
-        </section>
-        <section className="settings-card" aria-labelledby="settings-updates">
-          <h3 id="settings-updates">Updates &amp; feedback</h3>
-          <button
-            type="button"
-            className="wide-action"
-            disabled={!canCheck}
-            onClick={() => void checkForUpdates()}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              update
-            </span>
-            <span>
-              <strong>{checking ? 'Checking…' : 'Check for updates'}</strong>
-              <small>New versions open in your browser to download.</small>
-            </span>
-          </button>
-          <p
-            className={`update-line${status?.supported && status.error ? ' is-error' : ''}`}
-            role="status"
-            aria-live="polite"
-          >
-            {updateStatusLine(status)}
-          </p>
-          <UpdateBanner />
-          <button type="button" className="wide-action" onClick={() => window.alert(REQUEST_FEATURE_MESSAGE)}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              lightbulb
-            </span>
-            <span>
-              <strong>Request feature</strong>
-              <small>Opens a future page for feature requests.</small>
-            </span>
-          </button>
-        </section>
-      </div>
-    </Modal>
+            <p
+              className={`update-line${status?.supported && status.error ? ' is-error' : ''}`}
+              role="status"
+              aria-live="polite"
+            >
+              {updateStatusLine(status)}
+            </p>
+            <UpdateBanner />
+            <button type="button" className="wide-action" onClick={() => setFeatureNotice(true)}>
+              <span className="material-symbols-outlined" aria-hidden="true">
+                lightbulb
+              </span>
+              <span>
+                <strong>Request feature</strong>
+                <small>Opens a future page for feature requests.</small>
+              </span>
+            </button>
+          </section>
+        </div>
+      </Modal>
+      <QuestionDialog
+        open={open && featureNotice}
+        title="Request feature"
+        message={REQUEST_FEATURE_MESSAGE}
+        onClose={() => setFeatureNotice(false)}
+      />
+    </>
   );
 }

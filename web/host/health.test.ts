@@ -1,5 +1,6 @@
+import { isMacHost } from './host-platform.js';
 import { describe, expect, it } from 'vitest';
-import { evaluateHealth, HEALTH_RESULTS } from './health.js';
+import { evaluateHealth, HEALTH_RESULTS, platformWording } from './health.js';
 
 function perf({
   cpu = 10,
@@ -64,5 +65,25 @@ describe('evaluateHealth', () => {
       'System performance is good — your Mac is keeping up and listeners are connected cleanly.',
     );
     expect(evaluateHealth(perf({ rtts: [3] })).label).toBe('System OK');
+  });
+});
+
+describe('health texts on each platform', () => {
+  it.each([
+    ['MacIntel', 'Mac strained', 'Your Mac is struggling'],
+    ['Linux x86_64', 'Computer strained', 'Your computer is struggling'],
+    ['Win32', 'Computer strained', 'Your computer is struggling'],
+  ])('%s', (platform, label, start) => {
+    const result = platformWording(HEALTH_RESULTS.strained, isMacHost(platform));
+    expect(result.label).toBe(label);
+    expect(result.message.startsWith(start)).toBe(true);
+  });
+
+  it('says "your computer is keeping up" off a Mac', () => {
+    expect(platformWording(HEALTH_RESULTS.okWaiting, false).message).toBe(
+      'System performance is good — your computer is keeping up. Waiting for listeners to tune in.',
+    );
+    expect(platformWording(HEALTH_RESULTS.busy, false).label).toBe('Computer busy');
+    expect(platformWording(HEALTH_RESULTS.okWaiting, true)).toBe(HEALTH_RESULTS.okWaiting);
   });
 });

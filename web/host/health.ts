@@ -112,3 +112,14 @@ export function evaluateHealth(body: unknown, listenerProblems = 0): HealthResul
   if (listenersPresent && highestRtt >= t.latencyElevatedMs) return HEALTH_RESULTS.latencyElevated;
   return listenersPresent ? HEALTH_RESULTS.okWithListeners : HEALTH_RESULTS.okWaiting;
 }
+
+/** The texts name the Mac only on a Mac; elsewhere they speak of "your computer". */
+export function platformWording(result: HealthResult, mac: boolean): HealthResult {
+  if (mac) return result;
+  const reword = (text: string) =>
+    text
+      .replace(/\byour Mac\b/g, 'your computer')
+      .replace(/\bYour Mac\b/g, 'Your computer')
+      .replace(/^Mac (strained|busy)$/, 'Computer $1');
+  return { ...result, label: reword(result.label), message: reword(result.message) };
+}

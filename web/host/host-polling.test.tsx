@@ -16,10 +16,12 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('HealthStatus', () => {
   it('polls telemetry every 5 s and keeps the last good level through refusals, failures and bad bodies', async () => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
     const replies: FakeReply[] = [
       { body: { cpu: { percent: 72 } } },
       { status: 403, body: { error: 'Forbidden' } },

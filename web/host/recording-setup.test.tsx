@@ -432,7 +432,14 @@ describe('recording setup where no permission exists', () => {
     expect(body.getByRole('alert')).toHaveTextContent('Could not load audio sources. Check again.');
     expect(body.queryByRole('figure')).toBeNull();
     expect(body.queryByText('Already enabled?')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Phone can’t connect?' })).toBeNull();
+    // connection help is for every system; off a Mac it carries no macOS settings
+    fireEvent.click(screen.getByRole('button', { name: 'Phone can’t connect?' }));
+    const help = screen.getByRole('dialog', { name: 'Phone can’t connect?' });
+    expect(within(help).getByRole('heading', { name: 'Check your firewall' })).toBeInTheDocument();
+    expect(help).toHaveTextContent('TCP port 3456');
+    expect(help).toHaveTextContent('Guest or isolated Wi-Fi');
+    expect(within(help).queryByRole('heading', { name: 'Allow local access' })).toBeNull();
+    fireEvent.click(within(help).getByRole('button', { name: 'Done' }));
     const key = seen!.refreshKey;
     fireEvent.click(body.getByRole('button', { name: 'Retry audio setup' }));
     await flush();
@@ -508,6 +515,7 @@ describe('MacSetupDialog', () => {
   });
 
   it('opens "Phone can’t connect?" from its footer, whose Escape closes only the help', async () => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
     const bridge = installBridge();
     renderSetup();
     await flush();

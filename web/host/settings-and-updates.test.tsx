@@ -305,7 +305,7 @@ describe('UserSettingsDialog', () => {
 
   it('reloads the info each time it opens, and "Request feature" only shows its message box', async () => {
     vi.stubGlobal('audioStreamer', undefined);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const alert = vi.spyOn(window, 'alert');
     const view = renderSettings(false);
     await flush();
     expect(api.callsTo('GET /api/host/app-meta')).toHaveLength(0);
@@ -316,7 +316,13 @@ describe('UserSettingsDialog', () => {
     );
     await flush();
     fireEvent.click(screen.getByRole('button', { name: /Request feature/ }));
-    expect(alert).toHaveBeenCalledWith('Request feature page not built yet.');
+    const notice = screen.getByRole('dialog', { name: 'Request feature' });
+    expect(notice).toHaveTextContent('Request feature page not built yet.');
+    expect(alert).not.toHaveBeenCalled();
+    // Escape closes the notice alone, not the settings under it
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Request feature' })).toBeNull();
+    expect(view.onClose).not.toHaveBeenCalled();
     expect(api.calls).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(view.onClose).toHaveBeenCalled();

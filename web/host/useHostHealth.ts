@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useHostPoll } from './useHostPoll.js';
 import { listenersWithProblems, useListenerHealth } from './listener-health.js';
-import { evaluateHealth, HEALTH_POLL_MS, type HealthResult } from './health.js';
+import { evaluateHealth, HEALTH_POLL_MS, platformWording, type HealthResult } from './health.js';
+import { isMacHost } from './host-platform.js';
 
 export const PERF_PATH = '/api/host/perf';
 
@@ -11,5 +12,5 @@ export function useHostHealth(intervalMs: number = HEALTH_POLL_MS): HealthResult
 
   useHostPoll(PERF_PATH, intervalMs, setBody);
 
-  return evaluateHealth(body, listenersWithProblems(useListenerHealth()));
+  return platformWording(evaluateHealth(body, listenersWithProblems(useListenerHealth())), isMacHost());
 }

@@ -9,6 +9,10 @@ function fakes(isPlaying = false) {
   const stream: DiagnosticStream & { consumer: unknown } = {
     config: { sampleRate: 48_000, channels: 2 },
     consumer: null,
+    currentChannelId: null,
+    currentStreamId: null,
+    subscribeToChannel: vi.fn(),
+    subscribe: vi.fn(),
     subscribeToDebugTone: vi.fn(),
     unsubscribe: vi.fn(),
     setOnAudioData: vi.fn((consumer) => {
@@ -212,5 +216,17 @@ describe('AudioDiagnosticsPanel', () => {
     expect(props.onSetOutputMode).toHaveBeenCalledWith('media-stream');
     expect(props.onResync).toHaveBeenCalled();
     expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it('closes with Escape like the other dialogs', () => {
+    const props = panel({ activeLabel: null });
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    });
+    expect(props.onClose).not.toHaveBeenCalled();
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { DialogCloseButton } from '../shared/Modal.js';
 import { formatRateTrim } from './listener-status.js';
 import type { OutputMode, QualitySnapshot, SyncSnapshot } from './playback-engine.js';
@@ -42,6 +43,20 @@ function ToneButtons({ onPlay, durationMs }: { onPlay: (f: number, d: number) =>
 
 export function AudioDiagnosticsPanel(props: AudioDiagnosticsPanelProps) {
   const { open, sync, quality, durationMs } = props;
+  const onCloseRef = useRef(props.onClose);
+  useEffect(() => {
+    onCloseRef.current = props.onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [open]);
   if (!open) return null;
   const nowTesting = props.activeLabel
     ? `${props.activeLabel} - ${Math.ceil(props.remainingMs / 1000)}s left`

@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { MAKER_WEB_SITE } from '../shared/build-settings.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
-import { describeConnection } from './listener-status.js';
+import { describeConnection, type Silence } from './listener-status.js';
 import type { JitterQuality } from './playback-timeline.js';
 import { resolveShareLink } from './share-link.js';
 import type { ConnectionStatus } from './stream-client.js';
@@ -41,6 +41,8 @@ export interface ListenerInfoDialogProps {
   onClose: () => void;
   status: ConnectionStatus;
   isPlaying: boolean;
+  /** Paused, or playing without sound and why: the pill then says so rather than "Ready" or "Connected". */
+  playback?: { paused: boolean; silence: Silence };
   quality: JitterQuality;
   /** The page's own address; the share link is derived from it. */
   pageUrl?: string;
@@ -136,6 +138,7 @@ export function ListenerInfoDialog({
   status,
   isPlaying,
   quality,
+  playback,
   pageUrl,
 }: ListenerInfoDialogProps) {
   // read on every render: the app may set the pairing code in the fragment after the page loaded
@@ -143,7 +146,7 @@ export function ListenerInfoDialog({
   const link = share?.url ?? null;
   const qr = useShareQr(open, link);
   if (!open) return null;
-  const connection = describeConnection(status, isPlaying, quality);
+  const connection = describeConnection(status, isPlaying, quality, playback);
   const explanation =
     share?.kind === 'pairing'
       ? 'Scan this QR with Quilmere on another phone to join the same host over the internet.'

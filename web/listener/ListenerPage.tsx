@@ -5,6 +5,7 @@ import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
+import type { ListeningContext } from './listener-status.js';
 import type { OutputMode, PlaybackEngineDeps, ScheduledSourceRecord } from './playback-engine.js';
 import { mediaMetadataFor } from './media-session-track.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
@@ -164,6 +165,22 @@ export default function ListenerPage() {
     [currentKey, isPlaying, ensureAudio, togglePlay],
   );
 
+  const current = channels.find((channel) => channel.id === currentChannelId);
+  const pendingKind = pendingTarget.current?.startsWith('channel:')
+    ? 'channel'
+    : pendingTarget.current
+      ? 'stream'
+      : null;
+  const listening: ListeningContext = {
+    hostReachable: stream.hostReachable,
+    target: currentChannelId !== null ? 'channel' : currentStreamId !== null ? 'stream' : pendingKind,
+    // a channel without a live input has nothing to send, however long the listener waits
+    channelEmpty:
+      current !== undefined &&
+      (current.streamIds ?? current.inputs ?? []).length === 0 &&
+      pendingKind === null,
+  };
+
   const diagnostics = useDiagnosticTones({
     stream,
     player: { ...player, processAudioData: intake, resetAudio: resetForNewSubscription },
@@ -188,6 +205,7 @@ export default function ListenerPage() {
       onResync={resyncAudio}
       diagnosticsEnabled={diagnosticsEnabled}
       nowPlaying={stream.nowPlaying}
+      listening={listening}
       renderDiagnostics={({ open, onClose, statusText }) => (
         <AudioDiagnosticsPanel
           open={open}

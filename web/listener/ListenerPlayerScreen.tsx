@@ -5,9 +5,11 @@ import { NowPlayingLine } from './NowPlayingLine.js';
 import type { NowPlaying } from '../../protocol/now-playing.js';
 import {
   channelSubtitle,
+  describeSilence,
   describeStatusLine,
   describeSyncNotice,
   streamSubtitle,
+  type ListeningContext,
 } from './listener-status.js';
 import type { QualitySnapshot, SyncSnapshot } from './playback-engine.js';
 import type { ChannelEntry, ConnectionStatus, StreamEntry } from './stream-client.js';
@@ -30,6 +32,8 @@ export interface ListenerPlayerScreenProps {
   diagnosticsEnabled: boolean;
   /** The current channel's track, shown under its name. */
   nowPlaying?: NowPlaying | null;
+  /** Whether the host answers and what is being listened to, for the honest silent states. */
+  listening?: ListeningContext;
   /** The diagnostics panel, given the screen's status text and a close action. */
   renderDiagnostics?: (panel: { open: boolean; onClose: () => void; statusText: string }) => ReactNode;
 }
@@ -80,8 +84,9 @@ export function ListenerPlayerScreen(props: ListenerPlayerScreenProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const { sync, quality, isPlaying, channels, streams } = props;
-  const line = describeStatusLine(props.status, props.statusText, isPlaying, sync);
-  const notice = describeSyncNotice(isPlaying, sync, quality);
+  const line = describeStatusLine(props.status, props.statusText, isPlaying, sync, props.listening);
+  const notice = describeSyncNotice(isPlaying, sync, quality, props.listening);
+  const silence = props.listening ? describeSilence(isPlaying, sync, props.listening) : null;
   const hasChoices = channels.length > 0 || streams.length > 0;
 
   let list: ReactNode;
@@ -199,6 +204,7 @@ export function ListenerPlayerScreen(props: ListenerPlayerScreenProps) {
         status={props.status}
         isPlaying={isPlaying}
         quality={quality.quality}
+        playback={{ paused: !isPlaying && sync.state === 'paused', silence }}
       />
       {props.diagnosticsEnabled &&
         props.renderDiagnostics?.({

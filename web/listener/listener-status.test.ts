@@ -42,10 +42,134 @@ describe('status line', () => {
       false,
       { state: 'paused', label: 'Paused', health: 'idle', isCorrecting: false },
       'Paused',
-      'green',
+      // the subscription is still confirmed, but nothing plays: not the green of Playing
+      'grey',
     ],
   ] as const)('%s', (_name, status, isPlaying, syncState, text, dot) => {
     expect(describeStatusLine(status, 'Connecting...', isPlaying, syncState)).toMatchObject({ text, dot });
+  });
+});
+
+describe('silent states while the listener wants sound', () => {
+  const playing = {
+    state: 'playing',
+    label: 'Playing',
+    health: 'healthy',
+    isCorrecting: true,
+    message: 'Audio is synced.',
+    queuedSeconds: 1.5,
+    isTimelineCalibrated: true,
+  } as const;
+  const buffering = {
+    ...playing,
+    state: 'buffering',
+    label: 'Syncing audio',
+    health: 'buffering',
+    isCorrecting: false,
+    message: 'Building a short buffer before playback.',
+    queuedSeconds: 0,
+  } as const;
+  const quality = { quality: 'good', averageLatencyMs: 3 } as const;
+  const onChannel = { hostReachable: true, target: 'channel', channelEmpty: false } as const;
+  const away = { ...onChannel, hostReachable: false } as const;
+
+  it.each([
+    [
+      'sounding, host gone: scheduled audio still plays',
+      { ...playing, sound: 'sounding' },
+      away,
+      'Playing · fine-tuning sync',
+      'green',
+      null,
+    ],
+    [
+      'ran out, host gone',
+      { ...buffering, sound: 'ran-out' },
+      away,
+      'Host unreachable',
+      'red',
+      'Reconnecting… Sound comes back when the host does.',
+    ],
+    [
+      'still "playing" machine but silent, host gone',
+      { ...playing, sound: 'ran-out' },
+      away,
+      'Host unreachable',
+      'red',
+      'Reconnecting… Sound comes back when the host does.',
+    ],
+    [
+      'empty channel',
+      { ...buffering, sound: 'waiting' },
+      { ...onChannel, channelEmpty: true },
+      'Nothing playing on this channel',
+      'grey',
+      'The host is not sending any audio here yet.',
+    ],
+    [
+      'no audio for a while',
+      { ...buffering, sound: 'waiting', isAudioMissing: true },
+      onChannel,
+      'Nothing playing on this channel',
+      'grey',
+      'The host is not sending any audio here yet.',
+    ],
+    [
+      'no audio on a stream',
+      { ...buffering, sound: 'ran-out', isAudioMissing: true },
+      { ...onChannel, target: 'stream' },
+      'Nothing playing on this stream',
+      'grey',
+      'The host is not sending any audio here yet.',
+    ],
+    [
+      'waiting briefly for the first chunk',
+      { ...buffering, sound: 'waiting' },
+      onChannel,
+      'Syncing audio',
+      'blue',
+      'Building a short buffer before playback. 0.0s ready',
+    ],
+    [
+      'first chunk not yet due',
+      {
+        ...buffering,
+        label: 'Starting',
+        message: 'Sound starts in a moment.',
+        sound: 'starting',
+        queuedSeconds: 1.6,
+      },
+      onChannel,
+      'Starting',
+      'blue',
+      'Sound starts in a moment.',
+    ],
+    [
+      'the subscription ended',
+      { ...buffering, sound: 'ran-out' },
+      { ...onChannel, target: null },
+      'Stream ended — select another',
+      'amber',
+      null,
+    ],
+  ] as const)('%s', (_name, sync, context, text, dot, notice) => {
+    expect(
+      describeStatusLine('connected', 'Stream ended — select another', true, sync, context),
+    ).toMatchObject({ text, dot });
+    expect(describeSyncNotice(true, sync, quality, context)?.text ?? null).toBe(notice);
+  });
+
+  it('the info pill follows the page: Paused, and no "Connected · streaming cleanly" in silence', () => {
+    expect(describeConnection('playing', false, 'good', { paused: true, silence: null }).label).toBe(
+      'Paused',
+    );
+    expect(
+      describeConnection('connected', true, 'good', { paused: false, silence: 'nothing-playing' }),
+    ).toMatchObject({ level: 'idle', message: 'No sound is arriving right now.' });
+    expect(
+      describeConnection('connected', true, 'good', { paused: false, silence: 'unreachable' }).label,
+    ).toBe('Host unreachable');
+    expect(describeConnection('playing', false, 'good').label).toBe('Ready');
   });
 });
 

@@ -24,37 +24,95 @@ const HEALTH_DOTS: Record<PlaybackHealth, { dot: DotColour; pulsing: boolean }> 
   degraded: { dot: 'amber', pulsing: true },
 };
 
+/** What the page knows beyond the two snapshots: whether the host answers and what is being listened to. */
+export interface ListeningContext {
+  /** The socket is open and the host answers its clock requests. */
+  hostReachable: boolean;
+  /** The kind of the current (or just requested) subscription, none when nothing is. */
+  target: 'channel' | 'stream' | null;
+  /** The current channel lists no inputs: the host has nothing to send on it. */
+  channelEmpty: boolean;
+}
+
+type SoundFacts = Partial<Pick<SyncSnapshot, 'sound' | 'isAudioMissing'>>;
+
+/** Why a listener who pressed Play hears nothing, when the reason is not the playback itself. */
+export type Silence = 'unreachable' | 'unsubscribed' | 'nothing-playing' | null;
+
+export function describeSilence(
+  isPlaying: boolean,
+  sync: SoundFacts,
+  context: ListeningContext | undefined,
+): Silence {
+  if (!isPlaying || !context) return null;
+  // scheduled audio plays on even while the host is away: say so only once it has run out
+  if (sync.sound === 'sounding' || sync.sound === 'starting') return null;
+  if (!context.hostReachable) return 'unreachable';
+  if (context.target === null) return 'unsubscribed';
+  if (context.channelEmpty || sync.isAudioMissing) return 'nothing-playing';
+  return null;
+}
+
+export const SILENCE_TEXTS = Object.freeze({
+  unreachable: { line: 'Host unreachable', notice: 'Reconnecting… Sound comes back when the host does.' },
+  nothingOnChannel: 'Nothing playing on this channel',
+  nothingOnStream: 'Nothing playing on this stream',
+  nothingNotice: 'The host is not sending any audio here yet.',
+});
+
 export function describeStatusLine(
   status: ConnectionStatus,
   statusText: string,
   isPlaying: boolean,
-  sync: Pick<SyncSnapshot, 'state' | 'label' | 'health' | 'isCorrecting'>,
+  sync: Pick<SyncSnapshot, 'state' | 'label' | 'health' | 'isCorrecting'> & SoundFacts,
+  context?: ListeningContext,
 ): StatusLine {
-  const showSync = isPlaying || sync.state === 'paused';
-  const text = showSync
-    ? sync.label + (sync.isCorrecting && sync.health === 'healthy' ? ' · fine-tuning sync' : '')
-    : statusText;
-  if (isPlaying) return { text, ...HEALTH_DOTS[sync.health] };
-  return { text, dot: CONNECTION_DOTS[status], pulsing: false };
+  if (!isPlaying) {
+    if (sync.state === 'paused') return { text: sync.label, ...HEALTH_DOTS.idle };
+    return { text: statusText, dot: CONNECTION_DOTS[status], pulsing: false };
+  }
+  switch (describeSilence(isPlaying, sync, context)) {
+    case 'unreachable':
+      return { text: SILENCE_TEXTS.unreachable.line, dot: 'red', pulsing: true };
+    case 'unsubscribed':
+      return { text: statusText, dot: CONNECTION_DOTS[status], pulsing: false };
+    case 'nothing-playing':
+      return {
+        text: context?.target === 'stream' ? SILENCE_TEXTS.nothingOnStream : SILENCE_TEXTS.nothingOnChannel,
+        dot: 'grey',
+        pulsing: false,
+      };
+    default: {
+      const text = sync.label + (sync.isCorrecting && sync.health === 'healthy' ? ' · fine-tuning sync' : '');
+      return { text, ...HEALTH_DOTS[sync.health] };
+    }
+  }
 }
 
 export interface SyncNotice {
   text: string;
-  colour: 'blue' | 'red' | 'amber';
+  colour: 'blue' | 'red' | 'amber' | 'grey';
 }
 
 export function describeSyncNotice(
   isPlaying: boolean,
-  sync: Pick<SyncSnapshot, 'health' | 'message' | 'queuedSeconds' | 'isTimelineCalibrated'>,
+  sync: Pick<SyncSnapshot, 'health' | 'message' | 'queuedSeconds' | 'isTimelineCalibrated'> & SoundFacts,
   quality: Pick<QualitySnapshot, 'quality' | 'averageLatencyMs'>,
+  context?: ListeningContext,
 ): SyncNotice | null {
   if (!isPlaying) return null;
+  const silence = describeSilence(isPlaying, sync, context);
+  if (silence === 'unreachable') return { text: SILENCE_TEXTS.unreachable.notice, colour: 'red' };
+  if (silence === 'nothing-playing') return { text: SILENCE_TEXTS.nothingNotice, colour: 'grey' };
+  if (silence === 'unsubscribed') return null;
   const jitterBad = quality.quality === 'warning' || quality.quality === 'critical';
   const shown =
     sync.health === 'buffering' || sync.health === 'degraded' || !sync.isTimelineCalibrated || jitterBad;
   if (!shown) return null;
   let text: string;
-  if (sync.health === 'buffering') text = `${sync.message} ${sync.queuedSeconds.toFixed(1)}s ready`;
+  // the first chunk is scheduled: how much is queued no longer matters to the listener
+  if (sync.sound === 'starting' && sync.health === 'buffering') text = sync.message;
+  else if (sync.health === 'buffering') text = `${sync.message} ${sync.queuedSeconds.toFixed(1)}s ready`;
   else if (!sync.isTimelineCalibrated) text = 'Calibrating shared playback timeline';
   else if (quality.quality === 'critical')
     text = `Connection unstable - ${quality.averageLatencyMs}ms avg jitter`;
@@ -112,9 +170,14 @@ export function describeConnection(
   status: ConnectionStatus,
   isPlaying: boolean,
   quality: JitterQuality,
+  playback: { paused: boolean; silence: Silence } = { paused: false, silence: null },
 ): ConnectionSummary {
   if (status === 'connecting')
     return { level: 'idle', label: 'Connecting', message: 'Connecting to the host…' };
+  if (isPlaying && playback.silence === 'unreachable')
+    return { level: 'alert', label: 'Host unreachable', message: 'Reconnecting to the host…' };
+  if (isPlaying && playback.silence !== null)
+    return { level: 'idle', label: 'Connected', message: 'No sound is arriving right now.' };
   if (isPlaying && quality === 'critical') {
     return {
       level: 'alert',
@@ -130,6 +193,7 @@ export function describeConnection(
     };
   }
   if (isPlaying) return { level: 'ok', label: 'Connected', message: "You're streaming cleanly." };
+  if (playback.paused) return { level: 'idle', label: 'Paused', message: 'Tap play to listen again.' };
   return { level: 'idle', label: 'Ready', message: 'Tap play to start listening.' };
 }
 

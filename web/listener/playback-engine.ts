@@ -46,6 +46,25 @@ export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
 /** An output timestamp further than this from currentTime is not trusted (another clock base, or garbage). */
 export const OUTPUT_TIMESTAMP_TOLERANCE_SECONDS = 1;
+/** With no chunk for this long while the listener wants sound, the host is sending nothing for this subscription. */
+export const NO_AUDIO_NOTICE_MS = 3000;
+/** The least wait of the sound watch, so a clock that stands still cannot make it spin. */
+const WATCH_MIN_DELAY_MS = 20;
+
+/**
+ * What the speaker gives right now while the listener wants sound: nothing scheduled yet, scheduled but not
+ * yet due, sounding, or played out with nothing after it; "off" while not playing.
+ */
+export type SoundPresence = 'off' | 'waiting' | 'starting' | 'sounding' | 'ran-out';
+
+/** The row shown while the first chunk of a run is scheduled but not yet due. */
+const STARTING_ROW = {
+  health: 'buffering',
+  label: 'Starting',
+  message: 'Sound starts in a moment.',
+  canResync: false,
+  isAudible: false,
+} as const;
 
 export type OutputMode = 'media-stream' | 'direct';
 
@@ -70,6 +89,10 @@ export interface SyncSnapshot extends PlaybackDescription {
   playbackRate: number;
   isCorrecting: boolean;
   scheduleErrorMs: number;
+  /** Whether the scheduled audio is sounding now (the machine state alone says nothing about silence). */
+  sound: SoundPresence;
+  /** Playing, silent, and no chunk for `NO_AUDIO_NOTICE_MS`: the host is sending nothing. */
+  isAudioMissing: boolean;
 }
 
 export interface AudioPlayerSnapshot {
@@ -109,6 +132,8 @@ export interface PlaybackEngineDeps {
   log: Pick<Console, 'log' | 'warn'>;
   timeOriginMs: number;
   onScheduled: ((record: ScheduledSourceRecord) => void) | null;
+  setTimer: (callback: () => void, ms: number) => number;
+  clearTimer: (handle: number) => void;
 }
 
 export function defaultEngineDeps(): PlaybackEngineDeps {
@@ -134,6 +159,8 @@ export function defaultEngineDeps(): PlaybackEngineDeps {
     log: console,
     timeOriginMs: performance.timeOrigin,
     onScheduled: null,
+    setTimer: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimer: (handle) => window.clearTimeout(handle),
   };
 }
 
@@ -160,6 +187,8 @@ export function initialSyncSnapshot(): SyncSnapshot {
     playbackRate: 1,
     isCorrecting: false,
     scheduleErrorMs: 0,
+    sound: 'off',
+    isAudioMissing: false,
   };
 }
 
@@ -237,6 +266,12 @@ export class PlaybackEngine {
   private packetCounter = 0;
   private spectrumHandle: number | null = null;
   private disposed = false;
+
+  /** Audio time at which the first source of the current gapless run starts. */
+  private runStartAudioTime = 0;
+  /** Client ms of the latest chunk, or of the play/reset that began waiting for one. */
+  private lastAudioAtMs = 0;
+  private watchHandle: number | null = null;
 
   constructor(
     options: Partial<PlaybackEngineOptions>,
@@ -411,6 +446,7 @@ export class PlaybackEngine {
   }
 
   private setPlaying(playing: boolean): void {
+    if (playing && !this.playing) this.lastAudioAtMs = this.deps.nowMs();
     this.playing = playing;
     const session = this.deps.mediaSession;
     if (session) session.playbackState = playing ? 'playing' : 'paused';
@@ -450,6 +486,7 @@ export class PlaybackEngine {
   }
 
   resetAudio(): void {
+    this.lastAudioAtMs = this.deps.nowMs();
     this.stopAllSources();
     this.dropHeldAudio();
     this.nextPlayTime = 0;
@@ -461,6 +498,7 @@ export class PlaybackEngine {
   }
 
   resyncAudio(): void {
+    this.lastAudioAtMs = this.deps.nowMs();
     this.fadeOut();
     this.dropHeldAudio();
     this.nextPlayTime = 0;
@@ -505,6 +543,7 @@ export class PlaybackEngine {
     }
 
     const now = this.deps.nowMs();
+    this.lastAudioAtMs = now;
     this.totalPacketsReceived += 1;
     if (this.lastPacketTime > 0) {
       const gapMs = now - this.lastPacketTime;
@@ -680,6 +719,7 @@ export class PlaybackEngine {
       this.activeSources.delete(source);
     };
     source.start(start);
+    if (this.nextPlayTime <= 0) this.runStartAudioTime = start;
     this.nextPlayTime = Math.max(this.nextPlayTime, start + buffer.duration);
     this.recordScheduled(
       ctx,
@@ -861,11 +901,23 @@ export class PlaybackEngine {
       maxJitterMs: jitter.maxJitterMs,
       targetDelaySeconds: DEFAULT_TARGET_DELAY_SECONDS,
     });
-    const row = describePlaybackState(this.machineState, thin);
-    this.machineState = row.state;
+    const described = describePlaybackState(this.machineState, thin);
+    this.machineState = described.state;
+    const sound = this.soundPresence();
+    // audio is scheduled but not yet due: "Playing" (a full queue) or "Building a buffer" would both mislead
+    const starting =
+      sound === 'starting' && (described.state === 'playing' || described.state === 'buffering');
+    const row = starting ? { ...described, ...STARTING_ROW } : described;
+    const isAudioMissing =
+      this.playing &&
+      sound !== 'sounding' &&
+      sound !== 'starting' &&
+      this.deps.nowMs() - this.lastAudioAtMs >= NO_AUDIO_NOTICE_MS;
     this.update({
       sync: {
         ...row,
+        sound,
+        isAudioMissing,
         targetDelaySeconds: DEFAULT_TARGET_DELAY_SECONDS,
         queuedSeconds: round(queuedSeconds, 2),
         averageJitterMs: round(jitter.averageJitterMs),
@@ -880,6 +932,53 @@ export class PlaybackEngine {
         scheduleErrorMs: round(this.scheduleError),
       },
     });
+    this.armSoundWatch(sound, isAudioMissing);
+  }
+
+  private soundPresence(): SoundPresence {
+    if (!this.playing) return 'off';
+    const ctx = this.ctx;
+    if (!ctx || this.nextPlayTime <= 0) return 'waiting';
+    const heard = this.heardPosition(ctx);
+    if (heard < this.runStartAudioTime) return 'starting';
+    if (heard <= this.nextPlayTime + UNDERRUN_GRACE_SECONDS) return 'sounding';
+    return 'ran-out';
+  }
+
+  /**
+   * Chunks drive every other update, so without one the screen would keep its last word: wake up when the
+   * first chunk becomes due, when the scheduled audio runs out and when no chunk has come for a while.
+   */
+  private armSoundWatch(sound: SoundPresence, isAudioMissing: boolean): void {
+    if (this.watchHandle !== null) this.deps.clearTimer(this.watchHandle);
+    this.watchHandle = null;
+    if (!this.playing || this.disposed) return;
+    const delays: number[] = [];
+    if (!isAudioMissing) delays.push(this.lastAudioAtMs + NO_AUDIO_NOTICE_MS - this.deps.nowMs());
+    const ctx = this.ctx;
+    if (ctx && (sound === 'starting' || sound === 'sounding')) {
+      const heard = this.heardPosition(ctx);
+      const until =
+        sound === 'starting' ? this.runStartAudioTime : this.nextPlayTime + UNDERRUN_GRACE_SECONDS;
+      delays.push((until - heard) * 1000);
+    }
+    if (delays.length === 0) return;
+    const delay = Math.max(WATCH_MIN_DELAY_MS, Math.min(...delays));
+    this.watchHandle = this.deps.setTimer(() => {
+      this.watchHandle = null;
+      this.onSoundWatch();
+    }, delay);
+  }
+
+  private onSoundWatch(): void {
+    if (!this.playing || this.disposed) return;
+    const ctx = this.ctx;
+    if (ctx && this.soundPresence() === 'ran-out' && this.machineState === 'playing') {
+      // nothing audible is queued any more: the machine leaves "playing" as it would on the next chunk
+      this.dispatch({ type: 'buffer', queuedSeconds: 0, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS }, 0);
+      return;
+    }
+    this.publish();
   }
 
   private publishQuality(): void {
@@ -926,6 +1025,8 @@ export class PlaybackEngine {
 
   dispose(): void {
     if (this.disposed) return;
+    if (this.watchHandle !== null) this.deps.clearTimer(this.watchHandle);
+    this.watchHandle = null;
     this.stopSpectrumLoop();
     this.stopAllSources();
     this.dropHeldAudio();

@@ -1,7 +1,7 @@
 // The diagnostics' three test stages: a tone made in the page, the host's tone (direct or through the engine), live resync.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OutputMode } from './playback-engine.js';
-import { isWholeFrameCount } from './playback-timeline.js';
+import { DEFAULT_TARGET_DELAY_SECONDS, isWholeFrameCount } from './playback-timeline.js';
 import type { AudioConsumer, StreamConfig } from './stream-client.js';
 
 export const DEFAULT_TONE_DURATION_MS = 3000;
@@ -16,9 +16,15 @@ const TONE_RECORD_GRACE_MS = 80;
 const DIRECT_START_MARGIN_SECONDS = 0.05;
 const LOCAL_STOP_RAMP_SECONDS = 0.03;
 const LOCAL_STOP_AT_SECONDS = 0.04;
+/** In the background route the tone's last chunk sounds one target delay after it arrived. */
+const BACKGROUND_TAIL_MS = DEFAULT_TARGET_DELAY_SECONDS * 1000 + 200;
 
 export interface DiagnosticStream {
   config: StreamConfig;
+  currentChannelId: string | null;
+  currentStreamId: string | null;
+  subscribeToChannel: (channelId: string) => void;
+  subscribe: (streamId: string) => void;
   subscribeToDebugTone: (frequencyHz?: number, gain?: number, durationMs?: number) => void;
   unsubscribe: () => void;
   setOnAudioData: (consumer: AudioConsumer | null) => void;
@@ -74,6 +80,10 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
     latest.current = options;
   });
   const countdown = useRef<number | null>(null);
+  // what the listener heard before the first test replaced it, to go back to once the tests are over
+  const returnTo = useRef<{ kind: 'channel' | 'stream'; id: string } | null>(null);
+  const hostTone = useRef<'requested' | 'confirmed' | null>(null);
+  const returnTimer = useRef<number | null>(null);
   const localTone = useRef<LocalTone | null>(null);
   const output = useRef<DiagnosticOutput | null>(null);
 
@@ -84,8 +94,34 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
     countdown.current = null;
   }, []);
 
+  const cancelReturn = useCallback(() => {
+    if (returnTimer.current !== null) window.clearTimeout(returnTimer.current);
+    returnTimer.current = null;
+  }, []);
+
+  const rememberListening = useCallback(() => {
+    const { stream } = latest.current;
+    if (returnTo.current || hostTone.current) return;
+    if (stream.currentChannelId !== null) returnTo.current = { kind: 'channel', id: stream.currentChannelId };
+    else if (stream.currentStreamId !== null)
+      returnTo.current = { kind: 'stream', id: stream.currentStreamId };
+  }, []);
+
+  const returnToListening = useCallback(() => {
+    cancelReturn();
+    hostTone.current = null;
+    const target = returnTo.current;
+    returnTo.current = null;
+    if (!target) return;
+    const { stream, player } = latest.current;
+    stream.setOnAudioData(player.processAudioData);
+    player.resetAudio();
+    if (target.kind === 'channel') stream.subscribeToChannel(target.id);
+    else stream.subscribe(target.id);
+  }, [cancelReturn]);
+
   const startCountdown = useCallback(
-    (label: string, duration: number) => {
+    (label: string, duration: number, onEnd?: () => void) => {
       stopCountdown();
       setActiveLabel(label);
       setRemainingMs(duration);
@@ -96,6 +132,7 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
         if (left === 0) {
           stopCountdown();
           setActiveLabel(null);
+          onEnd?.();
         }
       }, COUNTDOWN_PERIOD_MS);
     },
@@ -156,6 +193,9 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
 
   const stopEverything = useCallback(() => {
     const { stream, player } = latest.current;
+    cancelReturn();
+    rememberListening();
+    hostTone.current = null;
     stopLocalTone();
     stopDiagnosticSources();
     stream.unsubscribe();
@@ -164,7 +204,29 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
     stopCountdown();
     setActiveLabel(null);
     setRemainingMs(0);
-  }, [stopCountdown, stopDiagnosticSources, stopLocalTone]);
+  }, [cancelReturn, rememberListening, stopCountdown, stopDiagnosticSources, stopLocalTone]);
+
+  const stopTone = useCallback(() => {
+    stopEverything();
+    returnToListening();
+  }, [returnToListening, stopEverything]);
+
+  // the host ends its tone with "stream_ended": then the listener goes back to what it was hearing
+  const { currentChannelId, currentStreamId } = options.stream;
+  useEffect(() => {
+    if (hostTone.current === 'requested' && currentStreamId !== null) {
+      hostTone.current = 'confirmed';
+    } else if (hostTone.current === 'confirmed' && currentChannelId !== null) {
+      // the listener picked a channel during the tone
+      hostTone.current = null;
+      returnTo.current = null;
+    } else if (hostTone.current === 'confirmed' && currentStreamId === null) {
+      hostTone.current = null;
+      const delay = latest.current.outputMode === 'direct' ? 0 : BACKGROUND_TAIL_MS;
+      cancelReturn();
+      returnTimer.current = window.setTimeout(returnToListening, delay);
+    }
+  }, [cancelReturn, currentChannelId, currentStreamId, returnToListening]);
 
   const playLocalTone = useCallback(
     (frequencyHz: number, duration: number) => {
@@ -203,9 +265,9 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
         }, duration + TONE_RECORD_GRACE_MS),
       };
       localTone.current = record;
-      startCountdown(`Browser ${frequencyHz}Hz`, duration);
+      startCountdown(`Browser ${frequencyHz}Hz`, duration, returnToListening);
     },
-    [getOutput, startCountdown, stopEverything],
+    [getOutput, returnToListening, startCountdown, stopEverything],
   );
 
   const playHostTone = useCallback(
@@ -235,12 +297,14 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
           source.start(start);
           out.nextPlayTime = start + buffer.duration;
         });
+        hostTone.current = 'requested';
         stream.subscribeToDebugTone(frequencyHz, DIAGNOSTIC_TONE_GAIN, duration);
         startCountdown(`Server ${frequencyHz}Hz (direct decode)`, duration);
         return;
       }
       player.ensureAudio();
       player.resetAudio();
+      hostTone.current = 'requested';
       stream.subscribeToDebugTone(frequencyHz, DIAGNOSTIC_TONE_GAIN, duration);
       startCountdown(`Server ${frequencyHz}Hz (background)`, duration);
       if (!player.isPlaying) player.togglePlay();
@@ -250,6 +314,7 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
 
   useEffect(
     () => () => {
+      cancelReturn();
       stopLocalTone();
       stopDiagnosticSources();
       stopCountdown();
@@ -257,7 +322,7 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
       output.current = null;
       if (out && out.ctx.state !== 'closed') void out.ctx.close().catch(() => {});
     },
-    [stopCountdown, stopDiagnosticSources, stopLocalTone],
+    [cancelReturn, stopCountdown, stopDiagnosticSources, stopLocalTone],
   );
 
   return {
@@ -267,6 +332,6 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
     setDurationMs,
     playLocalTone,
     playHostTone,
-    stopTone: stopEverything,
+    stopTone,
   };
 }

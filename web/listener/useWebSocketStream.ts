@@ -4,6 +4,7 @@ import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import type { ListenerReport } from '../../protocol/listener-report.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
+  CLOCK_SYNC_INTERVAL_MS,
   ListenerStreamClient,
   initialStreamClientState,
   type AudioConsumer,
@@ -12,6 +13,8 @@ import {
 } from './stream-client.js';
 
 export const STREAM_SOCKET_PATH = '/api/stream-ws';
+/** Two clock answers missed in a row: the host no longer answers, even if the socket still looks open. */
+export const CLOCK_SILENCE_MS = 2 * CLOCK_SYNC_INTERVAL_MS + 1500;
 
 export interface UseWebSocketStreamOptions {
   wsUrl?: string;
@@ -29,6 +32,8 @@ export interface WebSocketStream extends StreamClientState {
   sendListenerReport: (report: ListenerReport) => void;
   /** The link's share of a listener report; PCM and no clock before the socket knows better. */
   linkFigures: () => Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'>;
+  /** The socket is open and the host answered a clock request lately. */
+  hostReachable: boolean;
 }
 
 const NO_LINK_FIGURES = Object.freeze({ codec: 'pcm', clockRttMs: null, clockSpreadMs: null } as const);
@@ -50,6 +55,16 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
       if (clientRef.current === client) clientRef.current = null;
     };
   }, [url]);
+
+  // every answer gives a new estimate; without one for a while the host is gone though the socket may linger
+  const [clockSilent, setClockSilent] = useState(false);
+  const socketOpen = state.status !== 'connecting';
+  useEffect(() => {
+    setClockSilent(false);
+    if (!socketOpen) return;
+    const timer = window.setTimeout(() => setClockSilent(true), CLOCK_SILENCE_MS);
+    return () => window.clearTimeout(timer);
+  }, [socketOpen, state.clockEstimate]);
 
   const subscribeToChannel = useCallback((id: string) => clientRef.current?.subscribeToChannel(id), []);
   const subscribe = useCallback((id: string) => clientRef.current?.subscribe(id), []);
@@ -86,5 +101,6 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     disconnect,
     sendListenerReport,
     linkFigures,
+    hostReachable: socketOpen && !clockSilent,
   };
 }

@@ -3,6 +3,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 
+// open dialogs, newest last: only the top one answers keys, so a question over a dialog closes alone
+const openDialogs: object[] = [];
+
 /**
  * A modal dialog over a dimmed backdrop: Escape and the backdrop close it, Tab stays inside, focus returns on
  * close. `className` is added to the host's "modal" class; the listener page brings its own classes instead.
@@ -34,7 +37,10 @@ export function Modal({
     const dialog = dialogRef.current;
     const first = dialog?.querySelector<HTMLElement>('[data-autofocus]') ?? dialog;
     first?.focus();
+    const token = {};
+    openDialogs.push(token);
     const onKeyDown = (event: KeyboardEvent) => {
+      if (openDialogs[openDialogs.length - 1] !== token) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         onCloseRef.current();
@@ -58,6 +64,7 @@ export function Modal({
     document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
+      openDialogs.splice(openDialogs.indexOf(token), 1);
       if (previous && previous.isConnected) previous.focus();
     };
   }, [open]);
