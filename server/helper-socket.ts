@@ -179,6 +179,8 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
       appName: appName ? 'Unknown' : String(message.appName),
       listeners: new Set(),
     });
+    // a new registration gets its own grace time before it can count as stopped
+    state.lastAudioAt.set(streamId, ctx.timers.now());
     broadcastStreams();
   };
 

@@ -15,6 +15,7 @@ import {
   WS_CLOSE_POLICY,
 } from './constants.js';
 import { startDebugTone, stopDebugTone } from './debug-tone.js';
+import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
@@ -54,6 +55,7 @@ export function streamsMessage(state: AudioServerState): Json {
       appName: stream.appName,
       appPid: stream.appPid,
       clientCount: stream.listeners.size,
+      stopped: state.stoppedStreamIds.has(stream.id),
     })),
     channels: [...state.channels.values()].map((channel) => ({
       id: channel.id,
@@ -61,6 +63,7 @@ export function streamsMessage(state: AudioServerState): Json {
       inputs: channel.inputs,
       streamIds: channel.streamIds.filter((id) => state.streams.has(id)),
       listenerCount: channel.listeners.size,
+      playing: channelIsPlaying(state, channel.streamIds),
     })),
     config: { sampleRate: SERVER_SAMPLE_RATE, channels: SERVER_CHANNELS },
   };
