@@ -44,7 +44,7 @@ export function heardTwiceWarning(inputs: readonly ChannelInput[]): string | und
   const names = twice.map((input) => input.name).join(', ');
   return twice.length === 1
     ? `System Audio already carries every application: ${names} will be heard twice. Remove one of them.`
-    : `System Audio already carries every application: ${names} will be heard twice. Remove System Audio or them.`;
+    : `System Audio already carries every application: ${names} will be heard twice. Remove System Audio, or those inputs.`;
 }
 
 type DialogTab = 'applications' | 'microphones';
