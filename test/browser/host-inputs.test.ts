@@ -84,6 +84,7 @@ describe('inputs that come and go in the host window', () => {
     );
     await saveScreenshot(page, 'stopped-card');
     await pill.hover();
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'stopped-health');
 
     await page.getByRole('button', { name: 'Simple' }).click();
@@ -109,6 +110,7 @@ describe('inputs that come and go in the host window', () => {
         timeout: 10_000,
       })
       .toBe(2);
+    await saveScreenshot(page, 'stopped-picker');
     await list().locator('.input-tile:not(.is-selected)').getByRole('button', { name: PLAYER_TILE }).click();
     await expect
       .poll(async () => (await tileNames()).filter((name) => name === PLAYER_TILE).length, {
