@@ -56,6 +56,7 @@ import {
   type ServerTimers,
   type TimelineEncoder,
 } from './state.js';
+import { startStreamActivity } from './stream-activity.js';
 import { startTelemetry, telemetryRoutes } from './telemetry.js';
 import { createTlsRescue, type CertificateGenerator, type TlsRescue } from './tls-rescue.js';
 import { handleUpgrade } from './upgrade.js';
@@ -140,7 +141,11 @@ const NO_HELPER_PROTOCOL = 'No capture helper protocol is attached.';
 const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   ({ meta, port }) => hostRoutes({ meta, port }),
   ({ options }) => p2pRoutes({ p2p: options.p2p }),
-  ({ ctx, broadcastStreams }) => channelRoutes({ ctx, broadcastStreams }),
+  ({ ctx, broadcastStreams, onClose }) => {
+    const activity = startStreamActivity(ctx, broadcastStreams);
+    onClose(() => activity.stop());
+    return channelRoutes({ ctx, broadcastStreams });
+  },
   ({ ctx }) => listenerRoutes(ctx),
   (runtime) =>
     captureRoutes({

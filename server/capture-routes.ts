@@ -22,6 +22,8 @@ export const COMMAND_TIMEOUTS_MS = {
 /** Looks at the source cache this often, this many times after the first look. */
 export const CACHE_POLL_INTERVAL_MS = 100;
 export const CACHE_POLL_ATTEMPTS = 30;
+/** Query parameter of the source lists: "1" answers with the helper's next list rather than its last. */
+export const FRESH_LIST_QUERY = 'fresh';
 
 export const MICROPHONE_CHANNEL_MAX = 256;
 export const DEVICE_FIRST_CHANNEL_MAX = 255;
@@ -184,7 +186,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
     cache: () => T[],
     convert: (value: unknown) => T[],
   ) =>
-    async function (_req: unknown, res: Response): Promise<void> {
+    async function (req: { query?: Record<string, unknown> }, res: Response): Promise<void> {
       if (macosPermissions) {
         try {
           const reply = await helper.requestHelper({ type: command }, COMMAND_TIMEOUTS_MS[command]);
@@ -199,8 +201,12 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         res.json({ [key]: cache(), helperConnected: false });
         return;
       }
+      // "fresh" waits for the list this request asks for, not one cached before a new source appeared
+      const fresh = req.query?.[FRESH_LIST_QUERY] === '1';
+      const before = cache();
       helper.sendToHelper({ type: command });
-      for (let look = 0; look < CACHE_POLL_ATTEMPTS && cache().length === 0; look += 1) {
+      const waiting = () => (fresh ? cache() === before : cache().length === 0);
+      for (let look = 0; look < CACHE_POLL_ATTEMPTS && waiting(); look += 1) {
         await sleep(CACHE_POLL_INTERVAL_MS);
       }
       res.json({ [key]: cache(), helperConnected: state.helperConnected });

@@ -1,5 +1,7 @@
 // The audio server's limits and intervals, in one place.
 
+/** Owner name under which every capture helper offers the whole desktop mix. */
+export const SYSTEM_AUDIO_APP_NAME = 'System Audio';
 /** Request header that carries the control token on every /api/host call. */
 export const CONTROL_TOKEN_HEADER = 'x-control-token';
 /** Largest JSON request body. */

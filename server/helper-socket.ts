@@ -163,6 +163,8 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
       appName: appName === null || appName === '' ? 'Unknown' : appName,
       listeners: new Set(),
     });
+    // a new registration gets its own grace time before it can count as stopped
+    state.lastAudioAt.set(streamId, ctx.timers.now());
     broadcastStreams();
   };
 

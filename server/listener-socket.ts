@@ -22,6 +22,7 @@ import {
 import { startDebugTone, stopDebugTone } from './debug-tone.js';
 import { LISTENER_REPORT_TYPE } from '../protocol/listener-report.js';
 import { acceptListenerReport } from './listener-reports.js';
+import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
@@ -63,6 +64,7 @@ export function streamsMessage(state: AudioServerState): Json {
       appName: listenerSafeName(stream.appName),
       appPid: stream.appPid,
       clientCount: stream.listeners.size,
+      stopped: state.stoppedStreamIds.has(stream.id),
     })),
     channels: [...state.channels.values()].map((channel) => ({
       id: channel.id,
@@ -70,6 +72,7 @@ export function streamsMessage(state: AudioServerState): Json {
       inputs: channel.inputs.map(listenerSafeName),
       streamIds: channel.streamIds.filter((id) => state.streams.has(id)),
       listenerCount: channel.listeners.size,
+      playing: channelIsPlaying(state, channel.streamIds),
     })),
     config: { sampleRate: SERVER_SAMPLE_RATE, channels: SERVER_CHANNELS },
   };

@@ -84,6 +84,22 @@ export interface AudioServerState {
   channels: Map<string, ChannelRecord>;
   /** Timeline key → frame index of the timeline's next packet. */
   timelineFrameCounters: Map<string, number>;
+  /**
+   * Stream id → server time (ms) of its last audio frame, or of its registration or first listing until
+   * a frame comes. Kept after the stream ends, so that the channels still listing it read as stopped.
+   */
+  lastAudioAt: Map<string, number>;
+  /** Registered or channel-listed stream ids that delivered no audio lately, as the last activity sweep found. */
+  stoppedStreamIds: Set<string>;
+}
+
+/** A stream that sent no frame for this long counts as stopped. */
+export const STREAM_STOPPED_AFTER_MS = 3000;
+
+/** Whether a stream delivered no audio for the stopped time; an id not seen yet is still given its chance. */
+export function isStreamStopped(state: AudioServerState, streamId: string, now: number): boolean {
+  const at = state.lastAudioAt.get(streamId);
+  return at !== undefined && now - at >= STREAM_STOPPED_AFTER_MS;
 }
 
 /** One connected listener socket, as telemetry reports it. */
@@ -147,6 +163,8 @@ export function createServerState(port: number): AudioServerState {
     streams: new Map(),
     channels: new Map(),
     timelineFrameCounters: new Map(),
+    lastAudioAt: new Map(),
+    stoppedStreamIds: new Set(),
   };
 }
 

@@ -68,6 +68,7 @@ export function handleStreamSamples(
   perf.inputSamplesInvalid += analysis.invalid;
   const limited = limitForPlayback(samples, analysis.clipped > 0 || analysis.invalid > 0);
   const now = ctx.timers.now();
+  state.lastAudioAt.set(stream.id, now);
   updateStreamLevel(perf.levels, stream.id, analysis, limited, now);
 
   sendChunk(ctx, 'stream', stream.id, limited, stream.listeners);

@@ -4,6 +4,7 @@ import { Router } from 'express';
 import { mixerBufferedFloats } from '../audio/channel-mixer.js';
 import { readLevels } from '../audio/level-meter.js';
 import type { AudioServerContext, TimerHandle } from './state.js';
+import { stoppedChannelInputs } from './stream-activity.js';
 
 // Performance telemetry: the background measurements (system CPU, event-loop lag, available memory)
 // and the computations behind GET /api/host/perf and GET /api/host/audio-levels.
@@ -332,6 +333,7 @@ export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = 
       timelineCounters: state.timelineFrameCounters.size,
     },
     helperConnected: state.helperConnected,
+    inputs: { stopped: stoppedChannelInputs(state) },
   };
 }
 
@@ -344,7 +346,12 @@ export function buildAudioLevelsBody(ctx: AudioServerContext, now: number): Json
     for (const streamId of channel.streamIds) level = Math.max(level, streamLevels[streamId] ?? 0);
     channelLevels[channel.id] = level;
   }
-  return { channelLevels, streamLevels, streamFrequencyBands };
+  return {
+    channelLevels,
+    streamLevels,
+    streamFrequencyBands,
+    stoppedStreamIds: [...ctx.state.stoppedStreamIds],
+  };
 }
 
 /** Starts the lag timer and the memory polling with the server; the returned stop ends both. */

@@ -97,6 +97,35 @@ describe('on systems without macOS permissions', () => {
     expect(commands(helper, 'list_windows')).toHaveLength(3);
   });
 
+  it('answers a fresh window list with the list it asked for, not the one cached before', async () => {
+    const h = await start(false);
+    let listed = 0;
+    const helper = await h.helper({
+      replies: {
+        list_windows: () => {
+          listed += 1;
+          const windows = Array.from({ length: listed }, (_, i) => ({
+            windowID: i + 1,
+            title: 'W',
+            ownerPID: 2,
+          }));
+          setTimeout(() => helper.send({ type: 'windows_list', windows }), 300);
+          return null;
+        },
+      },
+    });
+    const ids = (body: Json) => (body.windows as Json[]).map((w) => w.windowID);
+    expect(ids((await h.api('GET', '/windows')).body)).toEqual([1]);
+    // the plain route answers the cache at once, a list behind the helper's
+    expect(ids((await h.api('GET', '/windows')).body)).toEqual([1]);
+    await sleep(400);
+    const started = Date.now();
+    const fresh = await h.api('GET', '/windows?fresh=1');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(ids(fresh.body)).toEqual([1, 2, 3]);
+    expect(fresh.body.helperConnected).toBe(true);
+  });
+
   it('fills the application cache on connect', async () => {
     const h = await start(false);
     const helper = await h.helper({ apps: [{ pid: 7, name: 'Player', icon: 'PNG' }] });

@@ -193,6 +193,7 @@ describe('posting the channel list', () => {
       inputs: ['One', 'Later'],
       streamIds: ['window_1'],
       listenerCount: 1,
+      playing: true,
     });
 
     const before = client.ofType('streams').length;

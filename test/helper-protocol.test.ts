@@ -111,6 +111,7 @@ describe('control messages', () => {
       appName: 'Unknown',
       appPid: 42,
       clientCount: 0,
+      stopped: false,
     });
     const count = client.ofType('streams').length;
     helper.registerStream(undefined, 42, 'Renamed');

@@ -8,9 +8,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
-import { streamInputId, SYSTEM_AUDIO_INPUT_ID } from '../capture/linux/linux-helper-manager.js';
+import {
+  RECORDER_STALL_MS,
+  streamInputId,
+  SYSTEM_AUDIO_INPUT_ID,
+} from '../capture/linux/linux-helper-manager.js';
 import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from '../host/linux-helper.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
+import { STREAM_STOPPED_AFTER_MS } from '../server/state.js';
 import {
   leftChannel,
   startPipeWireSandbox,
@@ -235,8 +240,18 @@ describe('Linux capture through PipeWire', () => {
     expect(tonePower(audio, 440)).toBeLessThan(powerOf(0.5) * 0.001);
 
     await playerB.stop();
+    const endedAt = Date.now();
     await until(() => direct.messages.some((m) => m.type === 'stream_ended' && m.streamId === streamId));
     expect(server.state.streams.has(streamId)).toBe(false);
+    // the channel still lists the ended stream: it reads as stopped, and the channel as silent
+    await until(() => server.state.stoppedStreamIds.has(streamId), 8000);
+    expect(Date.now() - endedAt).toBeLessThan(STREAM_STOPPED_AFTER_MS + 3000);
+    const announced = await until(() =>
+      listener.messages.findLast(
+        (m) => m.type === 'streams' && (m.channels as Record<string, unknown>[]).some((c) => c.id === 'b'),
+      ),
+    );
+    expect((announced.channels as Record<string, unknown>[]).find((c) => c.id === 'b')?.playing).toBe(false);
     // Never the other player's tone, not even in the moment the stream vanished.
     for (let i = 0; i + 5 <= listener.chunks.length; i += 5) {
       expect(tonePower(joined(listener.chunks.slice(i, i + 5)), 440)).toBeLessThan(powerOf(0.5) * 0.01);
@@ -277,7 +292,57 @@ describe('Linux capture through PipeWire', () => {
     expect(resumedAt - restartedAt).toBeLessThan(1500 + 700);
     expect(tonePower(joined(listener.chunks.slice(before + 3)), 660)).toBeGreaterThan(powerOf(0.4) * 0.5);
     expect(server.state.streams.has(`window_${row.windowID}`)).toBe(true);
+    expect(server.state.stoppedStreamIds.has(`window_${row.windowID}`)).toBe(false);
+
+    // the application's player ends for good: the capture waits, registered, and reads as stopped
     await playerC.stop();
+    const endedAt = Date.now();
+    await until(() => server.state.stoppedStreamIds.has(`window_${row.windowID}`), 8000);
+    expect(Date.now() - endedAt).toBeLessThan(STREAM_STOPPED_AFTER_MS + 3000);
+    expect(server.state.streams.has(`window_${row.windowID}`)).toBe(true);
+  });
+
+  it('starts a recorder again when its link is lost while the player plays on', async () => {
+    await setChannels('mix', 'b', 'app', 'a');
+    const streamId = `window_${streamInputId(playerA.serial)}`;
+    await api('POST', '/start-window', {
+      windowID: streamInputId(playerA.serial),
+      ownerAppName: 'Tone A',
+      channelId: 'a',
+    });
+    const listener = await listen({ channelId: 'a' });
+    await until(() => listener.chunks.length >= 20);
+    const recorder = ourRecorders().find((r) => r.target === String(playerA.serial));
+    expect(recorder).toBeDefined();
+    // drop the recorder's links, as a restarted session manager would: it never links again by itself
+    const objects = await sandbox.dump();
+    const recorderNode = objects.find(
+      (o) =>
+        o.type === 'PipeWire:Interface:Node' && o.info?.props?.['application.process.id'] === recorder!.pid,
+    );
+    const recorderNodeId =
+      recorderNode?.id ??
+      objects.find(
+        (o) =>
+          o.type === 'PipeWire:Interface:Node' &&
+          o.info?.props?.['node.name'] === 'pw-record' &&
+          String(o.info?.props?.['target.object']) === String(playerA.serial),
+      )?.id;
+    const links = objects.filter(
+      (o) =>
+        o.type === 'PipeWire:Interface:Link' &&
+        (o.info as { 'input-node-id'?: number } | undefined)?.['input-node-id'] === recorderNodeId,
+    );
+    expect(links.length).toBeGreaterThan(0);
+    for (const link of links) await sandbox.destroy(link.id);
+    const cutAt = Date.now();
+    await sleep(300);
+    const before = listener.chunks.length;
+    await until(() => listener.chunks.length > before + 20, RECORDER_STALL_MS + 6000);
+    expect(Date.now() - cutAt).toBeLessThan(RECORDER_STALL_MS + 1500 + 3000);
+    expect(tonePower(joined(listener.chunks.slice(-15)), 440)).toBeGreaterThan(powerOf(0.5) * 0.5);
+    expect(ourRecorders().filter((r) => r.target === String(playerA.serial))).toHaveLength(1);
+    expect(server.state.streams.has(streamId)).toBe(true);
   });
 
   it('stops every capture on stop_capture without a stream id', async () => {

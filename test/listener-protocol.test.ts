@@ -87,7 +87,7 @@ describe('connection', () => {
     const client = await connectClient(`${wsUrl}/api/stream-ws`);
     expect(await client.nextText()).toEqual({
       type: 'streams',
-      streams: [{ id: 'window_7', appName: 'Player', appPid: 42, clientCount: 0 }],
+      streams: [{ id: 'window_7', appName: 'Player', appPid: 42, clientCount: 0, stopped: false }],
       channels: [
         {
           id: 'main',
@@ -95,6 +95,7 @@ describe('connection', () => {
           inputs: ['input window_7', 'input window_8'],
           streamIds: ['window_7'],
           listenerCount: 0,
+          playing: true,
         },
       ],
       config: { sampleRate: 48000, channels: 2 },

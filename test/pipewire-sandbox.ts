@@ -24,6 +24,8 @@ export interface PipeWireSandbox {
   waitFor<T>(find: (objects: PwObject[]) => T | undefined, timeoutMs?: number): Promise<T>;
   createSink(name: string): Promise<number>;
   removeSink(name: string): Promise<void>;
+  /** Destroys one graph object (a link, a node) by its id. */
+  destroy(id: number): Promise<void>;
   /** Makes the session manager choose this sink as the default output. */
   setDefaultSink(name: string): Promise<void>;
   /** A stereo sine tone file (16-bit, 48 kHz). */
@@ -187,6 +189,9 @@ export async function startPipeWireSandbox(options: { sink?: string | null } = {
       await run('pw-cli', ['destroy', String(id)], env);
       sinks.delete(name);
       await waitFor((objects) => (nodeNamed(objects, name) ? undefined : true));
+    },
+    async destroy(id) {
+      await run('pw-cli', ['destroy', String(id)], env);
     },
     async setDefaultSink(name) {
       const value = JSON.stringify({ name });

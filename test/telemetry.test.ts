@@ -38,6 +38,7 @@ describe('GET /api/host/perf', () => {
       'audioQuality',
       'resources',
       'helperConnected',
+      'inputs',
     ]);
     expect(body.network).toEqual({ audioBytesPerSec: bytes / 2, audioBytesTotal: bytes });
     expect(body.uptimeSec).toBe(2);
@@ -145,6 +146,7 @@ describe('GET /api/host/audio-levels', () => {
       channelLevels: { both: 0, none: 0, quiet: 0 },
       streamLevels: {},
       streamFrequencyBands: {},
+      stoppedStreamIds: [],
     });
   });
 });

@@ -31,6 +31,8 @@ export const FRAME_HEADER_BYTES = 8;
 export const WINDOW_FRAME_KIND = 1;
 export const RECONNECT_DELAY_MS = 2000;
 export const ATTACH_INTERVAL_MS = 1500;
+/** A recorder silent this long while its target still exists has lost its link: it is started again. */
+export const RECORDER_STALL_MS = 4000;
 export const APPLICATION_ROW_TITLE = 'Application stream';
 export const RECORDER_LATENCY = '20ms';
 export const PW_RECORD_HELP_TIMEOUT_MS = 5000;
@@ -113,6 +115,10 @@ export interface LinuxCapture {
   boundSerial?: number;
   recorder?: ChildProcess;
   serial?: number;
+  /** When the recorder last wrote output, or was started. */
+  lastOutputAt: number;
+  /** Restarted for silence and silent since: a paused source is restarted quietly, not logged each time. */
+  stalled: boolean;
   leftover: Buffer;
   pollTimer?: ReturnType<typeof setInterval>;
   stopping: boolean;
@@ -132,6 +138,7 @@ export interface LinuxHelperOptions {
   discovery?: RunningAppsOptions;
   reconnectDelayMs?: number;
   attachIntervalMs?: number;
+  recorderStallMs?: number;
 }
 
 interface LinuxHelperEvents {
@@ -166,6 +173,7 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
   private readonly discovery: RunningAppsOptions;
   private readonly reconnectDelayMs: number;
   private readonly attachIntervalMs: number;
+  private readonly recorderStallMs: number;
 
   constructor(private readonly options: LinuxHelperOptions) {
     super();
@@ -174,6 +182,7 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     this.discovery = options.discovery ?? {};
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.attachIntervalMs = options.attachIntervalMs ?? ATTACH_INTERVAL_MS;
+    this.recorderStallMs = options.recorderStallMs ?? RECORDER_STALL_MS;
   }
 
   isRunning(): boolean {
@@ -420,6 +429,8 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
         label,
         ...(app ? { app } : {}),
         ...(boundSerial !== undefined ? { boundSerial } : {}),
+        lastOutputAt: 0,
+        stalled: false,
         leftover: EMPTY,
         stopping: false,
         attaching: false,
@@ -465,7 +476,13 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
       if (capture.stopping) return;
       const hadRecorder = capture.recorder !== undefined;
       if (capture.recorder) {
-        if (serial === capture.serial) return;
+        // without reconnection a recorder whose link went away stays silent for good: start it again
+        const silent = Date.now() - capture.lastOutputAt >= this.recorderStallMs;
+        if (serial === capture.serial && !silent) return;
+        if (serial === capture.serial && !capture.stalled) {
+          console.log(`[linux] ${capture.label}: recorder stalled, restarting`);
+        }
+        capture.stalled = serial === capture.serial;
         this.detachRecorder(capture);
       }
       if (serial === undefined) {
@@ -514,6 +531,7 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
     }
     capture.recorder = child;
     capture.serial = serial;
+    capture.lastOutputAt = Date.now();
     capture.leftover = EMPTY;
     console.log(`[linux] ${capture.label}: recording serial ${serial}`);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -539,6 +557,8 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
   }
 
   onAudioChunk(capture: LinuxCapture, chunk: Buffer): void {
+    capture.lastOutputAt = Date.now();
+    capture.stalled = false;
     const { frames, leftover } = cutFrames(capture.id, capture.leftover, chunk);
     capture.leftover = leftover;
     for (const frame of frames) this.sendFrame(frame);

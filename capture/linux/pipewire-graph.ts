@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
+import { SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
 import type { RunningApp } from './proc.js';
 
 export const PW_DUMP_TIMEOUT_MS = 5000;
 export const PW_DUMP_MAX_OUTPUT_BYTES = 33_554_432;
 export const WHICH_TIMEOUT_MS = 5000;
 export const PIPEWIRE_TOOLS = ['pw-dump', 'pw-record'] as const;
-export const SYSTEM_AUDIO_NAME = 'System Audio';
+export const SYSTEM_AUDIO_NAME = SYSTEM_AUDIO_APP_NAME;
 export const SYSTEM_AUDIO_TITLE = 'All desktop audio';
 export const UNKNOWN_APP_NAME = 'Unknown';
 export const MAX_SERIAL = 4_294_967_295;

@@ -1,6 +1,6 @@
 // The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
-import { HELPER_SOCKET_PATH } from '../../server/constants.js';
+import { HELPER_SOCKET_PATH, SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
 import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
 import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
@@ -9,7 +9,7 @@ import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-proces
 
 export const LOOPBACK_INPUT_ID = 1;
 export const LOOPBACK_STREAM_ID = 'window_1';
-export const LOOPBACK_INPUT_NAME = 'System Audio';
+export const LOOPBACK_INPUT_NAME = SYSTEM_AUDIO_APP_NAME;
 export const LOOPBACK_WINDOW_TITLE = 'Everything playing on this computer';
 /** Helper frame kind of a window capture. */
 export const LOOPBACK_FRAME_KIND = 1;

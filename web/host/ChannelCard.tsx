@@ -15,9 +15,31 @@ export function listenerTooltip(count: number): string {
   return count === 1 ? '1 listener' : `${count} listeners`;
 }
 
-function InputBadge({ input, onRemove }: { input: ChannelInput; onRemove: () => void }) {
+/** The note of a card whose inputs stopped delivering audio, or undefined while all play. */
+export function stoppedNote(
+  inputs: readonly ChannelInput[],
+  stopped: ReadonlySet<string>,
+): string | undefined {
+  const count = inputs.filter((input) => stopped.has(input.streamId)).length;
+  if (count === 0) return undefined;
+  if (count === inputs.length) return 'Nothing playing';
+  return count === 1 ? '1 input stopped' : `${count} inputs stopped`;
+}
+
+function InputBadge({
+  input,
+  stopped,
+  onRemove,
+}: {
+  input: ChannelInput;
+  stopped: boolean;
+  onRemove: () => void;
+}) {
   return (
-    <span className="card-badge" title={input.name}>
+    <span
+      className={stopped ? 'card-badge is-stopped' : 'card-badge'}
+      title={stopped ? `${input.name} (stopped, no audio)` : input.name}
+    >
       {input.icon ? (
         <img src={`data:image/png;base64,${input.icon}`} alt={input.name} />
       ) : (
@@ -43,6 +65,8 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
   const {
     availableInputOptions,
     isLoadingInputs,
+    isRefreshingInputs,
+    refreshInputs,
     removeChannel,
     renameChannel,
     addInput,
@@ -70,6 +94,8 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
   const extra = inputs.length - CARD_SHOWN_INPUTS;
   const values = channelBandValues(inputs, levels.streamFrequencyBands, levels.streamLevels);
   const quietRemove = (key: string) => void removeInput(id, key).catch(() => undefined);
+  const stopped = levels.stoppedStreamIds;
+  const note = stoppedNote(inputs, stopped);
 
   return (
     <article
@@ -110,7 +136,12 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
         ) : (
           <div className="card-badges">
             {inputs.slice(0, CARD_SHOWN_INPUTS).map((input) => (
-              <InputBadge key={input.streamId} input={input} onRemove={() => quietRemove(input.streamId)} />
+              <InputBadge
+                key={input.streamId}
+                input={input}
+                stopped={stopped.has(input.streamId)}
+                onRemove={() => quietRemove(input.streamId)}
+              />
             ))}
             {extra > 0 && (
               <button type="button" className="card-more" onClick={() => setOverflowOpen(true)}>
@@ -118,6 +149,14 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
               </button>
             )}
           </div>
+        )}
+        {note && (
+          <span className="card-stopped-note" role="status">
+            <span className="material-symbols-outlined" aria-hidden="true">
+              pause_circle
+            </span>
+            {note}
+          </span>
         )}
       </div>
       <input
@@ -167,6 +206,9 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
           setInputDevice(id, optionId, device, firstChannel)
         }
         onAddMicrophone={(device, inputChannel) => addMicrophone(id, device, inputChannel)}
+        onRefresh={refreshInputs}
+        refreshing={isRefreshingInputs}
+        stoppedStreamIds={stopped}
       />
       {listenersOpen && (
         <ChannelListenersDialog channelId={id} name={channel.name} onClose={() => setListenersOpen(false)} />

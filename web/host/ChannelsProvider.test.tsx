@@ -335,6 +335,42 @@ describe('inputs', () => {
     expect(latest.channels[0]!.inputs).toEqual([]);
   });
 
+  it('lets a restarted player chosen again replace its old input, and keeps two live players of one name', async () => {
+    const player = (windowID: number): CaptureWindow => ({
+      windowID,
+      title: 'a.wav',
+      ownerPID: windowID,
+      ownerAppName: 'pw-play',
+    });
+    let offered = [player(10)];
+    api = installFakeHostApi(
+      baseRoutes({ 'GET /api/host/windows': () => ({ body: { windows: offered, helperConnected: true } }) }),
+    );
+    mount();
+    await flush();
+    const id = latest.channels[0]!.id;
+    await act(() => latest.addInput(id, 'window_10'));
+    // the player restarts: a new stream serial, the old row is gone
+    offered = [player(11)];
+    await act(() => latest.refreshInputs());
+    await act(() => latest.addInput(id, 'window_11'));
+    expect(latest.channels[0]!.inputs.map((input) => input.streamId)).toEqual(['window_11']);
+    expect(api.pushes().at(-1)!.channels[0]).toMatchObject({
+      streamIds: ['window_11'],
+      inputs: ['pw-play - a.wav'],
+    });
+    expect(api.callsTo('POST /api/host/stop').map((call) => call.body)).toEqual([
+      { streamId: 'window_10', channelId: id },
+    ]);
+
+    // a second player of the same name while the first plays is a source of its own
+    offered = [player(11), player(12)];
+    await act(() => latest.refreshInputs());
+    await act(() => latest.addInput(id, 'window_12'));
+    expect(latest.channels[0]!.inputs.map((input) => input.streamId)).toEqual(['window_11', 'window_12']);
+    expect(api.callsTo('POST /api/host/stop')).toHaveLength(1);
+  });
+
   it('ignores an option that is not in the inventory', async () => {
     api = installFakeHostApi(baseRoutes());
     mount();
@@ -558,6 +594,37 @@ describe('inventory', () => {
     await flush();
     expect(reportError).toHaveBeenCalledWith('Forbidden');
     expect(latest.isLoadingInputs).toBe(false);
+  });
+
+  it('refreshes at once with a fresh list, between the slow polls', async () => {
+    let offered: CaptureWindow[] = [spotify];
+    let answer: (() => void) | undefined;
+    api = installFakeHostApi(
+      baseRoutes({
+        'GET /api/host/windows': (call) =>
+          call.search === '?fresh=1'
+            ? new Promise((resolve) => {
+                answer = () => resolve({ body: { windows: offered, helperConnected: true } });
+              })
+            : { body: { windows: offered, helperConnected: true } },
+      }),
+    );
+    mount();
+    await flush();
+    expect(latest.availableInputOptions.map((option) => option.id)).toEqual(['window_5']);
+    offered = [spotify, { windowID: 9, title: 'Radio', ownerPID: 9, ownerAppName: 'Tuner' }];
+    let refreshed: Promise<void> | undefined;
+    act(() => {
+      refreshed = latest.refreshInputs();
+    });
+    expect(latest.isRefreshingInputs).toBe(true);
+    await act(async () => {
+      answer!();
+      await refreshed;
+    });
+    expect(latest.isRefreshingInputs).toBe(false);
+    expect(latest.availableInputOptions.map((option) => option.id)).toEqual(['window_5', 'window_9']);
+    expect(api.callsTo('GET /api/host/windows').map((call) => call.search)).toEqual(['', '?fresh=1']);
   });
 
   it('is empty and not loading while capture is blocked', async () => {

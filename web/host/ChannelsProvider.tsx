@@ -25,11 +25,17 @@ export const LISTENER_POLL_MS = 3000;
 export const INVENTORY_FAST_POLL_MS = 500;
 export const INVENTORY_SLOW_POLL_MS = 30_000;
 export const INVENTORY_SETTLE_TIMEOUT_MS = 10_000;
+/** The inventory route with the helper's next list rather than its cached one. */
+export const FRESH_WINDOWS_PATH = '/api/host/windows?fresh=1';
 
 export interface ChannelsContextValue {
   channels: HostChannel[];
   availableInputOptions: InputOption[];
   isLoadingInputs: boolean;
+  /** True while a refresh asked for by the user is under way. */
+  isRefreshingInputs: boolean;
+  /** Asks the helper for its list now and shows it as soon as it arrives. */
+  refreshInputs: () => Promise<void>;
   addChannel: () => void;
   removeChannel: (channelId: string) => Promise<void>;
   renameChannel: (channelId: string, name: string) => void;
@@ -77,6 +83,26 @@ function postStop(streamId: string, channelId: string): Promise<Response> {
   return hostFetch('/api/host/stop', jsonRequest('POST', { streamId, channelId }));
 }
 
+/**
+ * Inputs of a channel that a newly chosen window stands in for: same label, not an input of its own
+ * kind, and no longer offered. A restarted player comes back under a new process id or stream serial;
+ * without this its old input would stay in the channel, unselectable in the picker.
+ */
+export function supersededInputs(
+  inputs: readonly ChannelInput[],
+  added: ChannelInput,
+  offeredIds: ReadonlySet<string>,
+): ChannelInput[] {
+  return inputs.filter(
+    (input) =>
+      input.streamId !== added.streamId &&
+      input.name === added.name &&
+      !input.microphone &&
+      !input.deviceCapture &&
+      !offeredIds.has(inputKey(input)),
+  );
+}
+
 export function ChannelsProvider({ children }: { children: ReactNode }) {
   const setup = useRecordingSetup();
   const blocked = setup?.blocked ?? false;
@@ -87,6 +113,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
   const [channelsLoading, setChannelsLoading] = useState(true);
   const [windows, setWindows] = useState<CaptureWindow[]>([]);
   const [inventoryLoading, setInventoryLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(0);
 
   // The latest list and window inventory, read by operations that run across awaits.
   const channelsRef = useRef<HostChannel[]>([]);
@@ -95,6 +122,8 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
   const blockedRef = useRef(blocked);
   const reportErrorRef = useRef(reportError);
   const mountedRef = useRef(false);
+  // Runs a fresh inventory request of the current poll; a no-op while capture is blocked.
+  const refreshRef = useRef<() => Promise<void>>(() => Promise.resolve());
 
   useEffect(() => {
     blockedRef.current = blocked;
@@ -186,10 +215,18 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
           streamId: windowOptionId(window.windowID),
         };
         if (window.icon) input.icon = window.icon;
-        updateChannel(channelId, (channel) =>
-          channel.inputs.some((entry) => entry.streamId === input.streamId)
-            ? channel
-            : { ...channel, inputs: [...channel.inputs, input] },
+        const offered = new Set(windowsRef.current.map((entry) => windowOptionId(entry.windowID)));
+        let superseded: ChannelInput[] = [];
+        updateChannel(channelId, (channel) => {
+          superseded = supersededInputs(channel.inputs, input, offered);
+          const kept = channel.inputs.filter((entry) => !superseded.includes(entry));
+          return kept.some((entry) => entry.streamId === input.streamId)
+            ? { ...channel, inputs: kept }
+            : { ...channel, inputs: [...kept, input] };
+        });
+        // the replaced captures end unless another channel still lists them
+        await Promise.all(
+          superseded.map((entry) => postStop(entry.streamId, channelId).catch(() => undefined)),
         );
       } catch (error) {
         reportErrorRef.current?.(errorMessage(error, 'Could not start capture. Try again.'));
@@ -350,6 +387,9 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
     }
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // the answer of the request made last wins; an earlier one arriving later is dropped
+    let requested = 0;
+    let applied = 0;
     const startedAt = Date.now();
     setInventoryLoading(true);
     const schedule = (settled: boolean) => {
@@ -357,19 +397,22 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       if (slow) setInventoryLoading(false);
       timer = setTimeout(() => void poll(), slow ? INVENTORY_SLOW_POLL_MS : INVENTORY_FAST_POLL_MS);
     };
-    const poll = async () => {
+    /** One inventory request; undefined when it failed on the network, null when a later one answered first. */
+    const load = async (path: string): Promise<boolean | undefined | null> => {
+      const ticket = (requested += 1);
       let response: Response;
       let body: Record<string, unknown> | null;
       try {
-        response = await hostFetch('/api/host/windows');
+        response = await hostFetch(path);
         body = (await response.json()) as Record<string, unknown> | null;
       } catch {
-        if (cancelled) return;
+        if (cancelled || ticket < applied) return null;
+        applied = ticket;
         replaceWindows([]);
-        schedule(false);
-        return;
+        return undefined;
       }
-      if (cancelled) return;
+      if (cancelled || ticket < applied) return null;
+      applied = ticket;
       let settled = false;
       if (!response.ok) {
         reportError?.(bodyError(body, 'Could not load audio sources. Check again.'));
@@ -377,23 +420,41 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       }
       replaceWindows(filterCaptureWindows(toCaptureWindows(body?.windows)));
       if (response.ok && body?.helperConnected === true) settled = true;
-      schedule(settled);
+      return settled;
+    };
+    const poll = async () => {
+      const settled = await load('/api/host/windows');
+      if (cancelled) return;
+      schedule(settled === true);
+    };
+    refreshRef.current = async () => {
+      setRefreshing((count) => count + 1);
+      try {
+        await load(FRESH_WINDOWS_PATH);
+      } finally {
+        setRefreshing((count) => count - 1);
+      }
     };
     void poll();
     return () => {
       cancelled = true;
       clearTimeout(timer);
+      refreshRef.current = () => Promise.resolve();
     };
   }, [blocked, refreshKey, reportError]);
 
   const availableInputOptions = useMemo(() => buildInputOptions(windows), [windows]);
   const isLoadingInputs = channelsLoading || inventoryLoading;
+  const isRefreshingInputs = refreshing > 0;
+  const refreshInputs = useMemo(() => () => refreshRef.current(), []);
 
   const value = useMemo<ChannelsContextValue>(
     () => ({
       channels,
       availableInputOptions,
       isLoadingInputs,
+      isRefreshingInputs,
+      refreshInputs,
       addChannel: ops.addChannel,
       removeChannel: ops.removeChannel,
       renameChannel: ops.renameChannel,
@@ -402,7 +463,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       setInputDevice: ops.setInputDevice,
       addMicrophone: ops.addMicrophone,
     }),
-    [channels, availableInputOptions, isLoadingInputs, ops],
+    [channels, availableInputOptions, isLoadingInputs, isRefreshingInputs, refreshInputs, ops],
   );
 
   return <ChannelsContext.Provider value={value}>{children}</ChannelsContext.Provider>;

@@ -173,6 +173,74 @@ describe('applications', () => {
   });
 });
 
+describe('sources that come and go', () => {
+  const systemAudio: InputOption = {
+    id: 'window_4294967295',
+    name: 'System Audio - All desktop audio',
+    windowID: 4294967295,
+    ownerPID: 4294967295,
+    ownerAppName: 'System Audio',
+  };
+
+  it('shows a selected input that the inventory no longer offers, and removes it on a click', async () => {
+    const user = userEvent.setup();
+    const gone: ChannelInput = { name: 'pw-play - a.wav', pid: 7, streamId: 'window_2147483705' };
+    const props = renderDialog({
+      selectedIds: ['window_1', gone.streamId],
+      selectedDetails: [appInput(music), gone],
+    });
+    const tile = screen.getByRole('button', { name: /^pw-play - a\.wav/ });
+    expect(tile).toHaveTextContent('Stopped · no longer available');
+    expect(tile).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('2 inputs selected')).toBeInTheDocument();
+    await user.click(tile);
+    expect(props.onRemove).toHaveBeenCalledWith(gone.streamId);
+  });
+
+  it('marks a selected input that delivers no audio', () => {
+    renderDialog({
+      selectedIds: ['window_1', 'window_2'],
+      selectedDetails: [appInput(music), appInput(radio)],
+      stoppedStreamIds: new Set(['window_2']),
+    });
+    expect(screen.getByRole('button', { name: /^Radio - Live/ })).toHaveTextContent('Stopped · no audio');
+    expect(screen.getByRole('button', { name: /^Music - Mix/ })).toHaveTextContent('Application audio');
+  });
+
+  it('labels System Audio as the desktop mix and warns while it doubles an application', () => {
+    renderDialog({
+      options: [systemAudio, music, radio],
+      selectedIds: [systemAudio.id, music.id],
+      selectedDetails: [appInput(systemAudio), appInput(music)],
+    });
+    expect(screen.getByRole('button', { name: /^System Audio - All desktop audio/ })).toHaveTextContent(
+      'Whole desktop mix',
+    );
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'System Audio already carries every application: Music - Mix will be heard twice. Remove one of them.',
+    );
+    cleanup();
+    renderDialog({
+      options: [systemAudio, music],
+      selectedIds: [systemAudio.id],
+      selectedDetails: [appInput(systemAudio)],
+    });
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('refreshes when it opens and on the refresh button', async () => {
+    const user = userEvent.setup();
+    const onRefresh = vi.fn();
+    renderDialog({ onRefresh });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'Refresh inputs' }));
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+    cleanup();
+    renderDialog({ onRefresh, refreshing: true, options: [] });
+    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+  });
+});
+
 describe('audio settings', () => {
   it('shows only the PipeWire text on Linux', async () => {
     window.audioStreamer = {

@@ -4,6 +4,7 @@ import { InputAudioSettings, type ChangeCapture } from './InputAudioSettings.js'
 import { MicrophonePanel } from './MicrophonePanel.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { InputTile } from './InputTile.js';
+import { inputsHeardTwice, isSystemAudioInput } from './input-inventory.js';
 import { useRecordingSetup } from './recording-setup-context.js';
 import './input-dialog.css';
 
@@ -18,6 +19,32 @@ export interface InputSelectionDialogProps {
   onRemove: (key: string) => Promise<void> | void;
   onChangeCapture?: ChangeCapture;
   onAddMicrophone?: (device: AudioDevice, channel: number) => Promise<void>;
+  /** Lists the sources again at once; also run each time the dialog opens. */
+  onRefresh?: () => Promise<void> | void;
+  refreshing?: boolean;
+  /** Inputs that delivered no audio lately. */
+  stoppedStreamIds?: ReadonlySet<string>;
+}
+
+const NO_STREAMS: ReadonlySet<string> = new Set();
+
+/** Status line of a selected application input. */
+export function selectedInputStatus(input: ChannelInput | undefined, stopped: boolean): string {
+  if (stopped) return 'Stopped · no audio';
+  if (input?.deviceCapture) {
+    return `Channels ${input.deviceCapture.firstChannel}–${input.deviceCapture.firstChannel + 1}`;
+  }
+  return input && isSystemAudioInput(input) ? 'Whole desktop mix' : 'Application audio';
+}
+
+/** The warning shown while System Audio and applications that it already carries share the channel. */
+export function heardTwiceWarning(inputs: readonly ChannelInput[]): string | undefined {
+  const twice = inputsHeardTwice(inputs);
+  if (twice.length === 0) return undefined;
+  const names = twice.map((input) => input.name).join(', ');
+  return twice.length === 1
+    ? `System Audio already carries every application: ${names} will be heard twice. Remove one of them.`
+    : `System Audio already carries every application: ${names} will be heard twice. Remove System Audio, or those inputs.`;
 }
 
 type DialogTab = 'applications' | 'microphones';
@@ -47,6 +74,9 @@ export function InputSelectionDialog({
   onRemove,
   onChangeCapture,
   onAddMicrophone,
+  onRefresh,
+  refreshing = false,
+  stoppedStreamIds = NO_STREAMS,
 }: InputSelectionDialogProps) {
   const setup = useRecordingSetup();
   const blocked = setup?.blocked ?? false;
@@ -65,7 +95,10 @@ export function InputSelectionDialog({
     if (blocked && !microphonesAvailable) {
       showSetup?.();
       onClose();
+      return;
     }
+    // a source started since the last poll shows at once
+    void Promise.resolve(onRefresh?.()).catch(() => undefined);
     // only the moment of opening decides; later changes of the blocked flag show inside the dialog
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
@@ -85,6 +118,24 @@ export function InputSelectionDialog({
     ? selectedDetails.find((input) => inputKey(input) === shownOption.id)
     : undefined;
   const count = selectedDetails.length;
+  // selected application inputs the inventory no longer offers: shown so that they can be removed
+  const offered = new Set(options.map((option) => option.id));
+  const unlisted = selectedDetails.filter((input) => !input.microphone && !offered.has(inputKey(input)));
+  const warning = heardTwiceWarning(selectedDetails);
+  const refreshButton = onRefresh && (
+    <button
+      type="button"
+      className={refreshing ? 'icon-button is-refreshing' : 'icon-button'}
+      aria-label="Refresh inputs"
+      title="Refresh inputs"
+      disabled={refreshing}
+      onClick={() => void Promise.resolve(onRefresh()).catch(() => undefined)}
+    >
+      <span className="material-symbols-outlined" aria-hidden="true">
+        refresh
+      </span>
+    </button>
+  );
 
   const toggle = (option: InputOption) => {
     setShownId(option.id);
@@ -113,7 +164,7 @@ export function InputSelectionDialog({
         <p className="muted">Scanning for available applications.</p>
       </div>
     );
-  } else if (options.length === 0) {
+  } else if (options.length === 0 && unlisted.length === 0) {
     list = (
       <div className="empty-state">
         <span className="material-symbols-outlined" aria-hidden="true">
@@ -121,12 +172,33 @@ export function InputSelectionDialog({
         </span>
         <p className="empty-title">No inputs detected</p>
         <p className="muted">Make sure your audio sources are active and try refreshing.</p>
+        {onRefresh && (
+          <button
+            type="button"
+            className="button"
+            disabled={refreshing}
+            onClick={() => void Promise.resolve(onRefresh()).catch(() => undefined)}
+          >
+            {refreshing ? 'Refreshing…' : 'Refresh'}
+          </button>
+        )}
       </div>
     );
   } else {
     list = (
       <>
-        <h3 className="list-heading">Available audio sources</h3>
+        <div className="list-heading">
+          <h3>Available audio sources</h3>
+          {refreshButton}
+        </div>
+        {warning && (
+          <p className="overlap-warning" role="status">
+            <span className="material-symbols-outlined" aria-hidden="true">
+              warning
+            </span>
+            {warning}
+          </p>
+        )}
         <div className="tile-grid">
           {options.map((option) => {
             const isSelected = selected.has(option.id);
@@ -135,9 +207,7 @@ export function InputSelectionDialog({
               : undefined;
             const status = !isSelected
               ? (option.detail ?? 'Not selected')
-              : input?.deviceCapture
-                ? `Channels ${input.deviceCapture.firstChannel}–${input.deviceCapture.firstChannel + 1}`
-                : 'Application audio';
+              : selectedInputStatus(input, input !== undefined && stoppedStreamIds.has(input.streamId));
             return (
               <InputTile
                 key={option.id}
@@ -145,12 +215,29 @@ export function InputSelectionDialog({
                 status={status}
                 icon={<InputIcon icon={option.icon} />}
                 selected={isSelected}
+                stopped={input !== undefined && stoppedStreamIds.has(input.streamId)}
                 shown={shownOption?.id === option.id}
                 onToggle={() => toggle(option)}
                 onShowSettings={() => setShownId(option.id)}
               />
             );
           })}
+          {unlisted.map((input) => (
+            <InputTile
+              key={inputKey(input)}
+              name={input.name}
+              status="Stopped · no longer available"
+              icon={<InputIcon icon={input.icon} />}
+              selected
+              stopped
+              shown={false}
+              onToggle={() => {
+                void Promise.resolve(onRemove(inputKey(input))).catch((error: unknown) =>
+                  console.warn('Input change failed:', error),
+                );
+              }}
+            />
+          ))}
         </div>
       </>
     );

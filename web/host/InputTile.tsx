@@ -6,6 +6,7 @@ export function InputTile({
   status,
   icon,
   selected,
+  stopped = false,
   shown,
   label,
   disabled,
@@ -16,15 +17,20 @@ export function InputTile({
   status: string;
   icon: ReactNode;
   selected: boolean;
+  /** Selected, but delivering no audio. */
+  stopped?: boolean;
   /** Its audio settings are the ones on show. */
   shown: boolean;
   /** The tile's accessible name when its name and status should not be read together. */
   label?: string;
   disabled?: boolean;
   onToggle: () => void;
-  onShowSettings: () => void;
+  /** Absent for an input without settings of its own. */
+  onShowSettings?: () => void;
 }) {
-  const classes = ['input-tile', selected && 'is-selected', shown && 'is-shown'].filter(Boolean).join(' ');
+  const classes = ['input-tile', selected && 'is-selected', stopped && 'is-stopped', shown && 'is-shown']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className={classes}>
       <button
@@ -43,11 +49,11 @@ export function InputTile({
         </span>
         {selected && (
           <span className="material-symbols-outlined tile-check" aria-hidden="true">
-            check_circle
+            {stopped ? 'pause_circle' : 'check_circle'}
           </span>
         )}
       </button>
-      {selected && (
+      {selected && onShowSettings && (
         <button
           type="button"
           className="icon-button tile-settings"

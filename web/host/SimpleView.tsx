@@ -54,9 +54,20 @@ export function StepCard({
   );
 }
 
-function InputBadge({ input, onRemove }: { input: ChannelInput; onRemove: () => void }) {
+function InputBadge({
+  input,
+  stopped,
+  onRemove,
+}: {
+  input: ChannelInput;
+  stopped: boolean;
+  onRemove: () => void;
+}) {
   return (
-    <span className="input-badge" title={input.name}>
+    <span
+      className={stopped ? 'input-badge is-stopped' : 'input-badge'}
+      title={stopped ? `${input.name} (stopped, no audio)` : input.name}
+    >
       {input.icon ? (
         <img src={`data:image/png;base64,${input.icon}`} alt={input.name} width={32} height={32} />
       ) : (
@@ -73,12 +84,25 @@ function InputBadge({ input, onRemove }: { input: ChannelInput; onRemove: () => 
   );
 }
 
+/** What step 1 says while inputs deliver no audio: listeners hear nothing, or miss some of it. */
+export function simpleStoppedNote(
+  inputs: readonly ChannelInput[],
+  stopped: ReadonlySet<string>,
+): string | undefined {
+  const silent = inputs.filter((input) => stopped.has(input.streamId));
+  if (silent.length === 0) return undefined;
+  if (silent.length === inputs.length) return 'Nothing playing: start your audio, or choose another input';
+  return silent.length === 1 ? `${silent[0].name} stopped` : `${silent.length} inputs stopped`;
+}
+
 export default function SimpleView() {
   const navigate = useNavigate();
   const {
     channels,
     availableInputOptions,
     isLoadingInputs,
+    isRefreshingInputs,
+    refreshInputs,
     addChannel,
     addInput,
     removeInput,
@@ -86,7 +110,7 @@ export default function SimpleView() {
     addMicrophone,
   } = useChannelsContext();
   const { errors, dismiss } = useServerErrors();
-  const { streamLevels, streamFrequencyBands } = useAudioLevels();
+  const { streamLevels, streamFrequencyBands, stoppedStreamIds } = useAudioLevels();
   const [dialogOpen, setDialogOpen] = useState(false);
   const info = useHostInfo();
   // without an answer step 2 shows no address
@@ -112,6 +136,7 @@ export default function SimpleView() {
   const channelId = channel.id;
   const inputs = channel.inputs;
   const extra = inputs.length - SHOWN_INPUT_ICONS;
+  const stopped = simpleStoppedNote(inputs, stoppedStreamIds);
   const listenerText = `${channel.listeners} ${channel.listeners === 1 ? 'listener' : 'listeners'}`;
 
   let stepOneBody: ReactNode;
@@ -137,6 +162,7 @@ export default function SimpleView() {
             <InputBadge
               key={input.streamId}
               input={input}
+              stopped={stoppedStreamIds.has(input.streamId)}
               onRemove={() => void removeInput(channelId, input.streamId).catch(() => undefined)}
             />
           ))}
@@ -149,6 +175,11 @@ export default function SimpleView() {
           height={32}
           color={LEVEL_BAR_COLOR}
         />
+        {stopped && (
+          <p className="step-stopped" role="status">
+            {stopped}
+          </p>
+        )}
       </div>
     );
   }
@@ -225,6 +256,9 @@ export default function SimpleView() {
           setInputDevice(channelId, optionId, device, firstChannel)
         }
         onAddMicrophone={(device, inputChannel) => addMicrophone(channelId, device, inputChannel)}
+        onRefresh={refreshInputs}
+        refreshing={isRefreshingInputs}
+        stoppedStreamIds={stoppedStreamIds}
       />
     </main>
   );

@@ -5,6 +5,8 @@ import { vi } from 'vitest';
 export interface FakeCall {
   method: string;
   path: string;
+  /** The query string, "?" included, or empty. */
+  search: string;
   body: unknown;
   headers: Headers;
 }
@@ -37,6 +39,7 @@ export function installFakeHostApi(routes: Record<string, FakeRoute>): FakeHostA
     const call: FakeCall = {
       method,
       path: url.pathname,
+      search: url.search,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
       headers: new Headers(init.headers),
     };

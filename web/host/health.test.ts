@@ -87,3 +87,38 @@ describe('health texts on each platform', () => {
     expect(platformWording(HEALTH_RESULTS.okWaiting, true)).toBe(HEALTH_RESULTS.okWaiting);
   });
 });
+
+describe('stopped inputs as a reason', () => {
+  const stopped = (...names: string[]) =>
+    names.map((name, i) => ({ channelId: `c${i}`, channelName: 'Party', streamId: `window_${i}`, name }));
+  const withStopped = (body: object, ...names: string[]) => ({
+    ...body,
+    inputs: { stopped: stopped(...names) },
+  });
+
+  it('turns a fine host into a warning that names the input and its channel', () => {
+    expect(evaluateHealth(withStopped(perf({ rtts: [10] }), 'Tone A'))).toEqual({
+      level: 'warn',
+      label: 'Input stopped',
+      message:
+        'No audio from Tone A in Party. Check that it is still playing, or remove it from its channel.',
+    });
+  });
+
+  it('names three inputs and counts the rest', () => {
+    const health = evaluateHealth(withStopped(perf(), 'A', 'B', 'C', 'D', 'E'));
+    expect(health.label).toBe('Inputs stopped');
+    expect(health.message).toMatch(/^No audio from A in Party, B in Party, C in Party and 2 more\. /);
+  });
+
+  it('keeps a worse host level and adds the inputs to its message', () => {
+    const health = evaluateHealth(withStopped(perf({ cpu: 90 }), 'Tone A'));
+    expect(health.level).toBe('alert');
+    expect(health.label).toBe('Mac strained');
+    expect(health.message).toBe(`${HEALTH_RESULTS.strained.message} No audio from Tone A in Party.`);
+  });
+
+  it('changes nothing without stopped inputs', () => {
+    expect(evaluateHealth({ ...perf(), inputs: { stopped: [] } })).toEqual(HEALTH_RESULTS.okWaiting);
+  });
+});

@@ -1,4 +1,5 @@
-// The host health summary: one of four levels from the server's telemetry, host load before network.
+// The host health summary: one of four levels from the server's telemetry, host load before network,
+// and inputs that stopped delivering audio as a further reason.
 
 export type HealthLevel = 'unknown' | 'ok' | 'warn' | 'alert';
 
@@ -86,11 +87,50 @@ export function listenerProblemsResult(count: number): HealthResult {
   };
 }
 
+/** Stopped inputs named in the health message at most; the rest are counted. */
+export const STOPPED_INPUTS_NAMED = 3;
+
+/** "<input> in <channel>" for each stopped input of the telemetry body, in channel order. */
+export function stoppedInputNames(body: unknown): string[] {
+  const stopped = field(body, 'inputs', 'stopped');
+  if (!Array.isArray(stopped)) return [];
+  return stopped.flatMap((entry) => {
+    const name = field(entry, 'name');
+    const channel = field(entry, 'channelName');
+    if (typeof name !== 'string') return [];
+    return [typeof channel === 'string' && channel ? `${name} in ${channel}` : name];
+  });
+}
+
+function listNames(names: readonly string[]): string {
+  const named = names.slice(0, STOPPED_INPUTS_NAMED).join(', ');
+  const more = names.length - STOPPED_INPUTS_NAMED;
+  return more > 0 ? `${named} and ${more} more` : named;
+}
+
+/** The health with stopped inputs as a reason: a warning when all else is fine, a note beside anything worse. */
+export function withStoppedInputs(result: HealthResult, names: readonly string[]): HealthResult {
+  if (names.length === 0 || result.level === 'unknown') return result;
+  const list = listNames(names);
+  if (result.level === 'ok') {
+    return {
+      level: 'warn',
+      label: names.length === 1 ? 'Input stopped' : 'Inputs stopped',
+      message: `No audio from ${list}. Check that it is still playing, or remove it from its channel.`,
+    };
+  }
+  return { ...result, message: `${result.message} No audio from ${list}.` };
+}
+
 /**
  * The health of the host from one telemetry body of GET /api/host/perf and the number of listeners whose
  * reports show trouble; no telemetry yet gives "Checking system".
  */
 export function evaluateHealth(body: unknown, listenerProblems = 0): HealthResult {
+  return withStoppedInputs(evaluateHostHealth(body, listenerProblems), stoppedInputNames(body));
+}
+
+function evaluateHostHealth(body: unknown, listenerProblems: number): HealthResult {
   if (typeof body !== 'object' || body === null) return HEALTH_RESULTS.checking;
   const t = HEALTH_THRESHOLDS;
   const cpu = numberAt(body, 'cpu', 'percent');

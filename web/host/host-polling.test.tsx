@@ -76,7 +76,12 @@ describe('useAudioLevels', () => {
     expect(seen!.streamLevels).toEqual({ a: 30 });
     pending[0]!({ body: { streamLevels: { a: 10 }, channelLevels: { ch: 10 } } });
     await flush();
-    expect(seen).toEqual({ channelLevels: { ch: 10 }, streamLevels: { a: 10 }, streamFrequencyBands: {} });
+    expect(seen).toEqual({
+      channelLevels: { ch: 10 },
+      streamLevels: { a: 10 },
+      streamFrequencyBands: {},
+      stoppedStreamIds: new Set(),
+    });
     pending[1]!({ status: 500, body: { error: 'boom' } });
     await flush();
     expect(seen!.streamLevels).toEqual({ a: 10 });
@@ -97,6 +102,11 @@ describe('useAudioLevels', () => {
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(seen!.streamLevels).toEqual({ a: 200 });
     await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(seen).toEqual({ channelLevels: {}, streamLevels: {}, streamFrequencyBands: {} });
+    expect(seen).toEqual({
+      channelLevels: {},
+      streamLevels: {},
+      streamFrequencyBands: {},
+      stoppedStreamIds: new Set(),
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { windowOptionId, type CaptureWindow, type InputOption } from './channel-types.js';
+import { SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
+import { windowOptionId, type CaptureWindow, type ChannelInput, type InputOption } from './channel-types.js';
 
 // macOS bundle ids of the host itself, system utilities and developer tools: never offered as inputs.
 export const EXCLUDED_BUNDLE_IDS: ReadonlySet<string> = new Set([
@@ -116,6 +117,27 @@ export const EXCLUDED_APP_NAME_PARTS: readonly string[] = [
   'mullvad',
   'airvpn',
 ];
+
+/** Whether an inventory window is the whole desktop mix rather than one application. */
+export function isSystemAudioWindow(window: Pick<CaptureWindow, 'ownerAppName'>): boolean {
+  return window.ownerAppName === SYSTEM_AUDIO_APP_NAME;
+}
+
+/** Whether a channel input captures the whole desktop mix: its label is the System Audio window's. */
+export function isSystemAudioInput(
+  input: Pick<ChannelInput, 'name' | 'microphone' | 'deviceCapture'>,
+): boolean {
+  return !input.microphone && !input.deviceCapture && input.name.startsWith(`${SYSTEM_AUDIO_APP_NAME} - `);
+}
+
+/**
+ * The inputs of a channel that System Audio already carries: every other application input, when
+ * System Audio is among them. Microphones and device pairs do not pass through the desktop mix.
+ */
+export function inputsHeardTwice(inputs: readonly ChannelInput[]): ChannelInput[] {
+  if (!inputs.some(isSystemAudioInput)) return [];
+  return inputs.filter((input) => !isSystemAudioInput(input) && !input.microphone && !input.deviceCapture);
+}
 
 /** The host's own application name as capture helpers report it. */
 export const HOST_APP_NAME = 'Quilmere';

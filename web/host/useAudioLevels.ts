@@ -11,9 +11,16 @@ export interface AudioLevels {
   channelLevels: LevelMap;
   streamLevels: LevelMap;
   streamFrequencyBands: BandMap;
+  /** Inputs that delivered no audio for a few seconds (ended, paused or stalled). */
+  stoppedStreamIds: ReadonlySet<string>;
 }
 
-const EMPTY_LEVELS: AudioLevels = { channelLevels: {}, streamLevels: {}, streamFrequencyBands: {} };
+const EMPTY_LEVELS: AudioLevels = {
+  channelLevels: {},
+  streamLevels: {},
+  streamFrequencyBands: {},
+  stoppedStreamIds: new Set(),
+};
 
 function mapOf<T>(value: unknown): Readonly<Record<string, T>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -28,6 +35,11 @@ export function readAudioLevels(body: unknown): AudioLevels {
     channelLevels: mapOf<number>(raw.channelLevels),
     streamLevels: mapOf<number>(raw.streamLevels),
     streamFrequencyBands: mapOf<readonly number[]>(raw.streamFrequencyBands),
+    stoppedStreamIds: new Set(
+      Array.isArray(raw.stoppedStreamIds)
+        ? raw.stoppedStreamIds.filter((id): id is string => typeof id === 'string')
+        : [],
+    ),
   };
 }
 
