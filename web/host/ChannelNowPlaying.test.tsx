@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 describe("a channel card's now-playing line", () => {
-  it('shows the track, or that nothing plays, as text', () => {
+  it('shows the track, or that no track is known, as text', () => {
     const { rerender } = render(
       <ChannelNowPlaying
         channelId="a"
@@ -30,7 +30,7 @@ describe("a channel card's now-playing line", () => {
     expect(line.textContent).toBe('music_note<i>Song</i> — The Band (paused)');
     expect(line.querySelector('i')).toBeNull();
     rerender(<ChannelNowPlaying channelId="a" channelName="A" track={null} onRename={() => {}} />);
-    expect(line.textContent).toBe('music_noteNothing playing');
+    expect(line.textContent).toBe('music_noteNo track info');
   });
 
   it('renames the channel after each new track only while the host lets the name follow it', async () => {

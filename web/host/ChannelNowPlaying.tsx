@@ -45,7 +45,7 @@ export function ChannelNowPlaying({ channelId, channelName, track, onRename }: C
         <span className="material-symbols-outlined" aria-hidden="true">
           music_note
         </span>
-        {line === '' ? <em className="muted">Nothing playing</em> : line}
+        {line === '' ? <em className="muted">No track info</em> : line}
         {track && track.status !== 'playing' && <span className="muted"> ({track.status})</span>}
       </span>
       <label className="card-follow">
