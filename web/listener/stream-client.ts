@@ -1,6 +1,10 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
 import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
-import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
+import {
+  canCompileWebAssembly,
+  OpusPacketDecoder,
+  type OpusPacketDecoderOptions,
+} from './OpusPacketDecoder.js';
 import {
   estimateServerClock,
   measureClockSample,
@@ -80,6 +84,8 @@ export interface StreamClientDeps {
   clearInterval: (handle: unknown) => void;
   log: Pick<Console, 'log' | 'warn'>;
   createOpusDecoder: (options: OpusPacketDecoderOptions) => OpusPacketDecoder;
+  /** Whether the page can run the Opus decoder at all; when not, Opus is never offered. */
+  canDecodeOpus: () => boolean;
 }
 
 const SOCKET_OPEN = 1;
@@ -94,6 +100,7 @@ export function defaultStreamClientDeps(): StreamClientDeps {
     clearInterval: (handle) => window.clearInterval(handle as number),
     log: console,
     createOpusDecoder: (options) => new OpusPacketDecoder(options),
+    canDecodeOpus: canCompileWebAssembly,
   };
 }
 
@@ -154,6 +161,8 @@ export class ListenerStreamClient {
     deps: Partial<StreamClientDeps> = {},
   ) {
     this.deps = { ...defaultStreamClientDeps(), ...deps };
+    if (!this.deps.canDecodeOpus())
+      this.disableOpus(new Error('WebAssembly cannot be compiled on this page'));
   }
 
   getState(): StreamClientState {
@@ -399,9 +408,13 @@ export class ListenerStreamClient {
     return decoder;
   }
 
-  private handleDecoderFailure(error: unknown): void {
+  private disableOpus(error: unknown): void {
     this.deps.log.warn('[useWebSocketStream] Opus decoding unavailable — falling back to PCM:', error);
     this.opusDisabled = true;
+  }
+
+  private handleDecoderFailure(error: unknown): void {
+    this.disableOpus(error);
     this.destroyDecoder();
     if (this.isOpen() && this.lastSubscription) {
       this.awaitingSubscription = true;
