@@ -158,7 +158,9 @@ describe('timed path', () => {
     expect(source.buffer!.length).toBe(4800);
     expect(source.startedAt).toBeCloseTo(1.5, 9);
     expect(t.scheduled[0]).toMatchObject({ timelineKey: 'channel:dance', firstFrameIndex: 0, frames: 4800 });
-    expect(t.scheduled[0].startWallClockMs).toBeCloseTo(1000 + 1500, 6);
+    // the fake's timestamp sits on another clock base: the record is placed by the context time, as the chunk is
+    expect(t.scheduled[0].startWallClockMs).toBeCloseTo(10_000 + 1500, 6);
+    expect(t.scheduled[0].outputClock).toBe('context-time');
     expect(t.state().sync.queuedSeconds).toBe(1.6);
     expect(t.state().sync.state).toBe('playing');
   });
@@ -172,6 +174,8 @@ describe('timed path', () => {
       2.0,
     ],
     ['an output that has not started yet reads currentTime', { contextTime: 0, performanceTime: 0 }, 2.0],
+    // WebKit: performanceTime = performance.now() + contextTime, a moment still to come
+    ['a timestamp ahead of the page clock is refused', { contextTime: 0.5, performanceTime: 10_500 }, 2.0],
   ])('places the first chunk by the audio clock reading when %s', (_name, stamp, expectedStart) => {
     const t = setup();
     t.feed(480, 0); // builds the output

@@ -1,4 +1,5 @@
 // The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
+import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
 import {
   DEFAULT_TARGET_DELAY_SECONDS,
   MAX_LATENESS_SECONDS,
@@ -43,8 +44,6 @@ export const ANALYSER_FFT_SIZE = 32;
 export const QUALITY_PUBLISH_EVERY_PACKETS = 20;
 export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
-/** An output timestamp further than this from currentTime is not trusted (another clock base, or garbage). */
-export const OUTPUT_TIMESTAMP_TOLERANCE_SECONDS = 1;
 
 export type OutputMode = 'media-stream' | 'direct';
 
@@ -94,8 +93,10 @@ export interface ScheduledSourceRecord {
   frames: number;
   playbackRate: number;
   startAudioTime: number;
-  /** Start on a wall clock shared with other devices: performance.timeOrigin + performance time. */
+  /** When the start is heard, on a wall clock shared with other devices: performance.timeOrigin + performance time. */
   startWallClockMs: number | null;
+  /** The clock that placed the source: the output's own timestamp, or the context's time. */
+  outputClock: OutputClockSource;
 }
 
 export interface PlaybackEngineDeps {
@@ -199,6 +200,7 @@ export class PlaybackEngine {
   private snapshot: AudioPlayerSnapshot;
 
   private ctx: AudioContext | null = null;
+  private outputClock = new OutputClock();
   private streamOutput: MediaStreamAudioDestinationNode | null = null;
   private mediaElement: HTMLAudioElement | null = null;
   private gain: GainNode | null = null;
@@ -311,6 +313,7 @@ export class PlaybackEngine {
     }
     if (!ctx) return;
     this.ctx = ctx;
+    this.outputClock = new OutputClock();
     this.streamOutput = ctx.createMediaStreamDestination();
     const element = this.deps.createMediaElement();
     element.autoplay = true;
@@ -564,7 +567,7 @@ export class PlaybackEngine {
       this.anchors.set(key, anchor);
     }
     const audioNow = ctx.currentTime;
-    const reading = this.audioClockReading(ctx, audioNow);
+    const reading = this.audioClockReading(ctx);
     const ideal = idealStartTime({
       audioContextCurrentTime: reading.audioTime,
       clientNowMs: reading.clientMs,
@@ -681,54 +684,29 @@ export class PlaybackEngine {
    * The audio clock and the page clock read at one instant. currentTime only moves once per audio
    * callback, so against the page clock it wobbles by up to a callback (≈ 10 ms), which the drift
    * trim would chase; the output's own timestamp pairs the two exactly and also takes out the output
-   * latency, so the chunk sounds (not merely starts) on the line.
+   * latency, so the chunk sounds (not merely starts) on the line. The output clock refuses stamps that
+   * are not sound and then reads the context's own time.
    */
-  private audioClockReading(ctx: AudioContext, audioNow: number): { audioTime: number; clientMs: number } {
-    const clientNow = this.deps.nowMs();
-    try {
-      const stamp = ctx.getOutputTimestamp?.();
-      const contextTime = stamp?.contextTime;
-      const performanceTime = stamp?.performanceTime;
-      if (
-        typeof contextTime === 'number' &&
-        typeof performanceTime === 'number' &&
-        contextTime > 0 &&
-        performanceTime > 0 &&
-        Math.abs(contextTime + (clientNow - performanceTime) / 1000 - audioNow) <=
-          OUTPUT_TIMESTAMP_TOLERANCE_SECONDS
-      ) {
-        return { audioTime: contextTime, clientMs: performanceTime };
-      }
-    } catch {
-      // some outputs cannot report a timestamp
-    }
-    return { audioTime: audioNow, clientMs: clientNow };
+  private audioClockReading(ctx: AudioContext): OutputClockReading {
+    return this.outputClock.read(ctx, this.deps.nowMs());
   }
 
   /** The audio time being heard now: what is queued counts from there, as chunks are placed by it. */
   private heardPosition(ctx: AudioContext): number {
-    const reading = this.audioClockReading(ctx, ctx.currentTime);
+    const reading = this.audioClockReading(ctx);
     return reading.audioTime + (this.deps.nowMs() - reading.clientMs) / 1000;
   }
 
   private recordScheduled(
     ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs'>,
+    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock'>,
     start: number,
   ): void {
     const onScheduled = this.deps.onScheduled;
     if (!onScheduled) return;
-    let startWallClockMs: number | null = null;
-    try {
-      const stamp = ctx.getOutputTimestamp?.();
-      if (stamp && Number.isFinite(stamp.contextTime) && Number.isFinite(stamp.performanceTime)) {
-        startWallClockMs =
-          this.deps.timeOriginMs + stamp.performanceTime! + (start - stamp.contextTime!) * 1000;
-      }
-    } catch {
-      // some outputs cannot report a timestamp
-    }
-    onScheduled({ ...entry, startAudioTime: start, startWallClockMs });
+    const reading = this.audioClockReading(ctx);
+    const startWallClockMs = this.deps.timeOriginMs + reading.clientMs + (start - reading.audioTime) * 1000;
+    onScheduled({ ...entry, startAudioTime: start, startWallClockMs, outputClock: reading.source });
   }
 
   private afterScheduling(ctx: AudioContext): void {
