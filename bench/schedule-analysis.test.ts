@@ -35,6 +35,7 @@ describe('schedule analysis', () => {
       playbackRate: 1,
       startAudioTime: 1,
       startWallClockMs: wall,
+      outputClock: 'output-timestamp',
     });
     const sources = timedSources(
       [
