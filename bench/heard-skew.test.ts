@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CLICK_PERIOD_SECONDS, channelOf, clickSkews, clickTrainFrames, summarizeSkews } from './heard-skew.js';
+import {
+  CLICK_PERIOD_SECONDS,
+  channelOf,
+  clickSkews,
+  clickTrainFrames,
+  summarizeSkews,
+} from './heard-skew.js';
 
 const RATE = 48_000;
 
@@ -12,7 +18,8 @@ function heard(seconds: number, delayFrames: number, gain = 1, seed = 1): Float3
   for (let i = 0; i < frames; i += 1) {
     state = (state * 1103515245 + 12345) >>> 0;
     const source = i - delayFrames;
-    out[i] = (source >= 0 && source < frames ? gain * train[source] : 0) + ((state / 2 ** 32) * 2 - 1) * 0.002;
+    out[i] =
+      (source >= 0 && source < frames ? gain * train[source] : 0) + ((state / 2 ** 32) * 2 - 1) * 0.002;
   }
   return out;
 }

@@ -74,7 +74,7 @@ export function clickSkews(
   a: Float32Array,
   b: Float32Array,
   sampleRate: number,
-  maxLagMs = 150,
+  maxLagMs = 350,
   minMatch = 0.5,
 ): ClickSkew[] {
   const maxLag = Math.round((maxLagMs / 1000) * sampleRate);

@@ -36,6 +36,7 @@ describe('schedule analysis', () => {
       startAudioTime: 1,
       startWallClockMs: wall,
       outputClock: 'output-timestamp',
+      outputMode: 'media-stream',
     });
     const sources = timedSources(
       [
