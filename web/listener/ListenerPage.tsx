@@ -5,6 +5,7 @@ import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
+import { currentEngine, defaultOutputMode } from './output-route.js';
 import type { OutputMode, PlaybackEngineDeps, ScheduledSourceRecord } from './playback-engine.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
 import { useDiagnosticTones } from './useDiagnosticTones.js';
@@ -44,7 +45,7 @@ export default function ListenerPage() {
   const [engineDeps] = useState<Partial<PlaybackEngineDeps> | undefined>(() =>
     diagnosticsEnabled ? { onScheduled: scheduleRecorder() } : undefined,
   );
-  const [outputMode, setOutputMode] = useState<OutputMode>('media-stream');
+  const [outputMode, setOutputMode] = useState<OutputMode>(() => defaultOutputMode(currentEngine()));
   const stream = useWebSocketStream({ wsUrl });
   const player = useAudioPlayer({
     sampleRate: stream.config.sampleRate,
@@ -172,6 +173,7 @@ export default function ListenerPage() {
       onSelectStream={(id) => tapRow(`stream:${id}`, () => selectStream(id))}
       onPlayPause={playPause}
       onResync={resyncAudio}
+      output={{ mode: outputMode, onChange: setOutputMode }}
       diagnosticsEnabled={diagnosticsEnabled}
       renderDiagnostics={({ open, onClose, statusText }) => (
         <AudioDiagnosticsPanel

@@ -7,7 +7,7 @@ import {
   describeSyncNotice,
   streamSubtitle,
 } from './listener-status.js';
-import type { QualitySnapshot, SyncSnapshot } from './playback-engine.js';
+import type { OutputMode, QualitySnapshot, SyncSnapshot } from './playback-engine.js';
 import type { ChannelEntry, ConnectionStatus, StreamEntry } from './stream-client.js';
 
 export interface ListenerPlayerScreenProps {
@@ -25,6 +25,8 @@ export interface ListenerPlayerScreenProps {
   onSelectStream: (id: string) => void;
   onPlayPause: () => void;
   onResync: () => void;
+  /** The output route, offered in the info dialog. */
+  output?: { mode: OutputMode; onChange: (mode: OutputMode) => void };
   diagnosticsEnabled: boolean;
   /** The diagnostics panel, given the screen's status text and a close action. */
   renderDiagnostics?: (panel: { open: boolean; onClose: () => void; statusText: string }) => ReactNode;
@@ -192,6 +194,7 @@ export function ListenerPlayerScreen(props: ListenerPlayerScreenProps) {
         status={props.status}
         isPlaying={isPlaying}
         quality={quality.quality}
+        output={props.output}
       />
       {props.diagnosticsEnabled &&
         props.renderDiagnostics?.({

@@ -49,6 +49,38 @@ describe('OutputClock', () => {
     },
   );
 
+  it.each([
+    // Chromium's media element route plays later than its output's own stamp says
+    [
+      'a route delay after a sound stamp',
+      chromium,
+      { routeSeconds: 0.05, unreportedOutputSeconds: 0.07 },
+      0.078,
+    ],
+    // WebKitGTK reports no output latency: the measured one stands in
+    ['an engine that reports no latency', webkit, { routeSeconds: 0, unreportedOutputSeconds: 0.06 }, 0.06],
+    [
+      'both on an engine that reports none',
+      webkit,
+      { routeSeconds: 0.01, unreportedOutputSeconds: 0.06 },
+      0.07,
+    ],
+    // a reported latency is the engine's own word: the assumed one is not added to it
+    [
+      'a reported latency with an assumed one',
+      firefox,
+      { routeSeconds: 0, unreportedOutputSeconds: 0.09 },
+      0.031,
+    ],
+  ] as const)('hears later by %s', (_name, model, delay, lag) => {
+    const clock = new OutputClock();
+    for (const t of [0.2, 1.5, 3]) {
+      const { ctx, nowMs } = model(t);
+      const reading = clock.read(ctx, nowMs, delay);
+      expect(reading.audioTime + (nowMs - reading.clientMs) / 1000).toBeCloseTo(t - lag, 3);
+    }
+  });
+
   it('refuses for good a stamp whose page time runs at another rate than its audio time', () => {
     // a stamp within the offset checks on a high-latency output whose audio time runs 10 % slow
     const drifting = engine(0.2, (t, now) => ({ contextTime: 0.9 * t, performanceTime: now - 1 }));

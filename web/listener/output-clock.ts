@@ -1,5 +1,6 @@
 // Reads the audio clock against the page clock at the moment of hearing, from the output's timestamp when
 // that timestamp is sound and from the context's own time otherwise, and says which one it used.
+import { NO_ROUTE_DELAY, type OutputRouteDelay } from './output-route.js';
 
 /** Which clock placed a chunk. */
 export type OutputClockSource = 'output-timestamp' | 'context-time';
@@ -44,27 +45,38 @@ export class OutputClock {
     return this.refused;
   }
 
-  read(ctx: OutputClockContext, clientNowMs: number): OutputClockReading {
-    const reading = this.readStamp(ctx, clientNowMs) ?? this.contextReading(ctx, clientNowMs);
+  /** `delay`: what the route adds after the output, and the latency to assume where none is reported. */
+  read(ctx: OutputClockContext, clientNowMs: number, delay = NO_ROUTE_DELAY): OutputClockReading {
+    const reading = this.readStamp(ctx, clientNowMs, delay) ?? this.contextReading(ctx, clientNowMs, delay);
     this.lastSource = reading.source;
-    return reading;
+    return { ...reading, audioTime: reading.audioTime - delay.routeSeconds };
   }
 
-  private reportedLatency(ctx: OutputClockContext): number {
+  private reportedLatency(ctx: OutputClockContext, delay: OutputRouteDelay): number {
     const latency = ctx.outputLatency;
-    return typeof latency === 'number' && Number.isFinite(latency) && latency > 0 ? latency : 0;
+    return typeof latency === 'number' && Number.isFinite(latency) && latency > 0
+      ? latency
+      : delay.unreportedOutputSeconds;
   }
 
   // What the context renders now is heard once the output's reported latency has passed.
-  private contextReading(ctx: OutputClockContext, clientNowMs: number): OutputClockReading {
+  private contextReading(
+    ctx: OutputClockContext,
+    clientNowMs: number,
+    delay: OutputRouteDelay,
+  ): OutputClockReading {
     return {
-      audioTime: ctx.currentTime - this.reportedLatency(ctx),
+      audioTime: ctx.currentTime - this.reportedLatency(ctx, delay),
       clientMs: clientNowMs,
       source: 'context-time',
     };
   }
 
-  private readStamp(ctx: OutputClockContext, clientNowMs: number): OutputClockReading | null {
+  private readStamp(
+    ctx: OutputClockContext,
+    clientNowMs: number,
+    delay: OutputRouteDelay,
+  ): OutputClockReading | null {
     if (this.refused || typeof ctx.getOutputTimestamp !== 'function') return null;
     let contextTime: number | undefined;
     let performanceTime: number | undefined;
@@ -84,7 +96,7 @@ export class OutputClock {
     ) {
       return null;
     }
-    const latency = this.reportedLatency(ctx);
+    const latency = this.reportedLatency(ctx, delay);
     const sinceStampSeconds = (clientNowMs - performanceTime) / 1000;
     // the output delay the stamp implies: what the context renders now against what is heard now
     const implied = ctx.currentTime - (contextTime + sinceStampSeconds);

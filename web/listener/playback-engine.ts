@@ -1,5 +1,6 @@
 // The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
 import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
+import { currentEngine, outputRouteDelay, type OutputMode, type OutputRouteDelay } from './output-route.js';
 import {
   DEFAULT_TARGET_DELAY_SECONDS,
   MAX_LATENESS_SECONDS,
@@ -45,7 +46,7 @@ export const QUALITY_PUBLISH_EVERY_PACKETS = 20;
 export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
 
-export type OutputMode = 'media-stream' | 'direct';
+export type { OutputMode } from './output-route.js';
 
 export interface QualitySnapshot {
   bufferUnderruns: number;
@@ -97,6 +98,8 @@ export interface ScheduledSourceRecord {
   startWallClockMs: number | null;
   /** The clock that placed the source: the output's own timestamp, or the context's time. */
   outputClock: OutputClockSource;
+  /** The route it was heard through. */
+  outputMode: OutputMode;
 }
 
 export interface PlaybackEngineDeps {
@@ -109,6 +112,8 @@ export interface PlaybackEngineDeps {
   log: Pick<Console, 'log' | 'warn'>;
   timeOriginMs: number;
   onScheduled: ((record: ScheduledSourceRecord) => void) | null;
+  /** The output delay a route adds on this engine beyond what the engine reports. */
+  routeDelay: (mode: OutputMode) => OutputRouteDelay;
 }
 
 export function defaultEngineDeps(): PlaybackEngineDeps {
@@ -134,6 +139,7 @@ export function defaultEngineDeps(): PlaybackEngineDeps {
     log: console,
     timeOriginMs: performance.timeOrigin,
     onScheduled: null,
+    routeDelay: (mode) => outputRouteDelay(currentEngine(), mode),
   };
 }
 
@@ -688,7 +694,7 @@ export class PlaybackEngine {
    * are not sound and then reads the context's own time.
    */
   private audioClockReading(ctx: AudioContext): OutputClockReading {
-    return this.outputClock.read(ctx, this.deps.nowMs());
+    return this.outputClock.read(ctx, this.deps.nowMs(), this.deps.routeDelay(this.options.outputMode));
   }
 
   /** The audio time being heard now: what is queued counts from there, as chunks are placed by it. */
@@ -699,14 +705,20 @@ export class PlaybackEngine {
 
   private recordScheduled(
     ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock'>,
+    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'outputMode'>,
     start: number,
   ): void {
     const onScheduled = this.deps.onScheduled;
     if (!onScheduled) return;
     const reading = this.audioClockReading(ctx);
     const startWallClockMs = this.deps.timeOriginMs + reading.clientMs + (start - reading.audioTime) * 1000;
-    onScheduled({ ...entry, startAudioTime: start, startWallClockMs, outputClock: reading.source });
+    onScheduled({
+      ...entry,
+      startAudioTime: start,
+      startWallClockMs,
+      outputClock: reading.source,
+      outputMode: this.options.outputMode,
+    });
   }
 
   private afterScheduling(ctx: AudioContext): void {
