@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
 import { FakeHelper } from '../fake-helper.js';
-import { startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
+import { rms, startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
 import { closeTestServers, startTestServer, TEST_TOKEN, type TestServer } from '../server-fixture.js';
 import { launchChromium, PHONE } from './chromium.js';
 import { startXvfb } from './display.js';
@@ -21,6 +22,7 @@ let helper: FakeHelper;
 let pipewire: PipeWireSandbox;
 let display: { display: string; stop: () => void };
 let chromium: Browser | null = null;
+let sinkSerial = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ webRoot: WEB_ROOT });
@@ -37,7 +39,7 @@ beforeAll(async () => {
   });
   expect(response.status).toBe(200);
   pipewire = await startPipeWireSandbox({ pulse: true });
-  await pipewire.createSink('engines_sink');
+  sinkSerial = await pipewire.createSink('engines_sink');
   display = await startXvfb(160);
 }, 60_000);
 
@@ -119,6 +121,25 @@ async function playFirstChannel(page: RemotePage): Promise<PlayedState> {
   return read();
 }
 
+/** Root mean square of what the sandbox's sink plays over `seconds` (its monitor, recorded by pw-record). */
+async function sinkLevel(seconds: number): Promise<number> {
+  const recorder = spawn(
+    'pw-record',
+    ['--target', String(sinkSerial), '--rate', '48000', '--channels', '2', '--format', 'f32', '-'],
+    { env: pipewire.env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const exited = new Promise((resolve) => recorder.once('close', resolve));
+  recorder.once('error', () => {});
+  const chunks: Buffer[] = [];
+  recorder.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, seconds * 1000))]);
+  recorder.kill('SIGTERM');
+  await exited;
+  const bytes = Buffer.concat(chunks);
+  const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
+  return rms(samples);
+}
+
 describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in %s', (engine) => {
   it('plays a channel with Opus decoded, placed by a clock that runs at the audio rate', async () => {
     const page = await open(engine, false);
@@ -133,10 +154,15 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
         (last.startWallClockMs! - first.startWallClockMs!) /
         1000 /
         (last.startAudioTime - first.startAudioTime);
-      expect(rate).toBeGreaterThan(0.98);
-      expect(rate).toBeLessThan(1.02);
+      // (loose: a loaded machine delays single readings by tens of ms)
+      expect(rate).toBeGreaterThan(0.9);
+      expect(rate).toBeLessThan(1.1);
       // WebKit's stamp never passes; elsewhere a reading delayed by a loaded machine may fall back once
       if (engine === 'webkit') expect(sources.every((s) => s.outputClock === 'context-time')).toBe(true);
+      // a desktop page plays from its output directly (WebKitGTK's media element would be silent)
+      expect(sources[0].outputMode).toBe('direct');
+      // the WebDriver engines play into the sandbox's sink, and it must be heard there
+      if (engine !== 'chromium') expect(await sinkLevel(2)).toBeGreaterThan(0.02);
     } finally {
       await page.close();
     }

@@ -21,18 +21,18 @@ const AGENTS = {
 
 describe('the output route per engine', () => {
   it.each([
-    ['Chromium on Linux', AGENTS.chromiumLinux, 0, 'chromium', false, false, 'media-stream'],
+    ['Chromium on Linux', AGENTS.chromiumLinux, 0, 'chromium', false, false, 'direct'],
     ['Chrome on Android', AGENTS.chromeAndroid, 5, 'chromium', true, false, 'media-stream'],
-    ['Firefox on Linux', AGENTS.firefoxLinux, 0, 'gecko', false, false, 'media-stream'],
+    ['Firefox on Linux', AGENTS.firefoxLinux, 0, 'gecko', false, false, 'direct'],
     ['Firefox on Android', AGENTS.firefoxAndroid, 5, 'gecko', true, false, 'media-stream'],
     ['Safari on iPhone', AGENTS.safariIphone, 5, 'webkit', true, true, 'media-stream'],
     // every iOS browser is WebKit: the background route keeps a locked iPhone playing
     ['Chrome on iPhone', AGENTS.chromeIphone, 5, 'webkit', true, true, 'media-stream'],
     ['iPad asking for the desktop site', AGENTS.safariMac, 5, 'webkit', true, true, 'media-stream'],
-    ['Safari on a Mac', AGENTS.safariMac, 0, 'webkit', false, true, 'media-stream'],
+    ['Safari on a Mac', AGENTS.safariMac, 0, 'webkit', false, true, 'direct'],
     // the media element plays a media stream silently there
     ['WebKitGTK', AGENTS.webkitGtk, 0, 'webkit', false, false, 'direct'],
-    ['an unknown engine', AGENTS.jsdom, 0, 'other', false, false, 'media-stream'],
+    ['an unknown engine', AGENTS.jsdom, 0, 'other', false, false, 'direct'],
   ] as const)('%s', (_name, agent, touchPoints, engine, mobile, apple, mode) => {
     const identity = identifyEngine(agent, touchPoints);
     expect(identity).toEqual({ engine, mobile, apple });
@@ -43,6 +43,7 @@ describe('the output route per engine', () => {
     const chromium = identifyEngine(AGENTS.chromiumLinux);
     expect(outputRouteDelay(chromium, 'media-stream').routeSeconds).toBeGreaterThan(0.02);
     expect(outputRouteDelay(chromium, 'direct')).toEqual({ routeSeconds: 0, unreportedOutputSeconds: 0 });
+    expect(outputRouteDelay(identifyEngine(AGENTS.firefoxLinux), 'direct').routeSeconds).toBeLessThan(0);
     const gtk = identifyEngine(AGENTS.webkitGtk);
     expect(outputRouteDelay(gtk, 'direct').unreportedOutputSeconds).toBeGreaterThan(0.02);
     // nothing measured for Apple's WebKit: nothing is assumed

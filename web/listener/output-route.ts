@@ -40,15 +40,19 @@ export function currentEngine(): EngineIdentity {
   return identifyEngine(navigator.userAgent, navigator.maxTouchPoints ?? 0);
 }
 
+/**
+ * Phones keep the background route: only a playing media element keeps them sounding when locked. Elsewhere
+ * the output itself: WebKitGTK's media element plays a media stream as "playing" while its output stays
+ * silent, and Chromium's plays it 60–100 ms after its output's own stamp, wandering by tens of ms within a
+ * minute, where its direct route stays within a few ms of the stamp.
+ */
 export function defaultOutputMode(identity: EngineIdentity): OutputMode {
-  // WebKitGTK's media element plays a media stream as "playing" while its output stays silent
-  if (identity.engine === 'webkit' && !identity.apple) return 'direct';
-  return 'media-stream';
+  return identity.mobile ? 'media-stream' : 'direct';
 }
 
 /** Output delay that the output timestamp and the reported latency leave out. */
 export interface OutputRouteDelay {
-  /** Added by the route after the audio output (the media element's own buffering). */
+  /** Added by the route after the audio output (negative: heard earlier than the engine's readings say). */
   routeSeconds: number;
   /** The output latency to assume when the engine reports none. */
   unreportedOutputSeconds: number;
@@ -59,14 +63,19 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
   unreportedOutputSeconds: 0,
 });
 
-/** Chromium's media element buffers a media stream before its own output: heard this much later. */
-export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.06;
-/** WebKitGTK reports no output latency (and its stamp is refused); its output plays this much late. */
+// Measured against Chromium's direct route, whose stamp includes its output latency, over 26 s runs:
+/** Chromium's media element plays a media stream 68–71 ms after its output's stamp (and wanders ±20 ms). */
+export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
+/** WebKitGTK reports no output latency (its stamp is refused); its direct route plays about 58 ms late. */
 export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.058;
+/** Firefox plays 4–9 ms ahead of its stamp with its reported latency folded in, on both routes. */
+export const FIREFOX_EARLY_SECONDS = 0.0075;
 
 export function outputRouteDelay(identity: EngineIdentity, mode: OutputMode): OutputRouteDelay {
   if (identity.engine === 'chromium' && mode === 'media-stream')
     return { routeSeconds: CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS, unreportedOutputSeconds: 0 };
+  if (identity.engine === 'gecko')
+    return { routeSeconds: -FIREFOX_EARLY_SECONDS, unreportedOutputSeconds: 0 };
   if (identity.engine === 'webkit' && !identity.apple)
     return { routeSeconds: 0, unreportedOutputSeconds: WEBKIT_GTK_OUTPUT_LATENCY_SECONDS };
   return NO_ROUTE_DELAY;
