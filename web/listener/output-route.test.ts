@@ -43,7 +43,11 @@ describe('the output route per engine', () => {
     const chromium = identifyEngine(AGENTS.chromiumLinux);
     expect(outputRouteDelay(chromium, 'media-stream').routeSeconds).toBeGreaterThan(0.02);
     expect(outputRouteDelay(chromium, 'direct')).toEqual({ routeSeconds: 0, unreportedOutputSeconds: 0 });
-    expect(outputRouteDelay(identifyEngine(AGENTS.firefoxLinux), 'direct').routeSeconds).toBeLessThan(0);
+    // Firefox's stamp with its reported latency lands within the run-to-run spread of one engine (±9 ms)
+    expect(outputRouteDelay(identifyEngine(AGENTS.firefoxLinux), 'direct')).toEqual({
+      routeSeconds: 0,
+      unreportedOutputSeconds: 0,
+    });
     const gtk = identifyEngine(AGENTS.webkitGtk);
     expect(outputRouteDelay(gtk, 'direct').unreportedOutputSeconds).toBeGreaterThan(0.02);
     // nothing measured for Apple's WebKit: nothing is assumed

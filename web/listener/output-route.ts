@@ -68,14 +68,10 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
 export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
 /** WebKitGTK reports no output latency (its stamp is refused); its direct route plays about 58 ms late. */
 export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.058;
-/** Firefox plays 4–9 ms ahead of its stamp with its reported latency folded in, on both routes. */
-export const FIREFOX_EARLY_SECONDS = 0.0075;
 
 export function outputRouteDelay(identity: EngineIdentity, mode: OutputMode): OutputRouteDelay {
   if (identity.engine === 'chromium' && mode === 'media-stream')
     return { routeSeconds: CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS, unreportedOutputSeconds: 0 };
-  if (identity.engine === 'gecko')
-    return { routeSeconds: -FIREFOX_EARLY_SECONDS, unreportedOutputSeconds: 0 };
   if (identity.engine === 'webkit' && !identity.apple)
     return { routeSeconds: 0, unreportedOutputSeconds: WEBKIT_GTK_OUTPUT_LATENCY_SECONDS };
   return NO_ROUTE_DELAY;
