@@ -75,8 +75,30 @@ export interface ToneChannel {
   stamps: Map<number, number>;
 }
 
-/** The real server on a free loopback port with one channel that passes a fake-helper tone through. */
-export async function startToneChannel(cleanup: Cleanup): Promise<ToneChannel> {
+/** Interleaved stereo frames [firstFrame, firstFrame + frames) of a test signal. */
+export type SignalFrames = (firstFrame: number, frames: number, sampleRate: number) => Float32Array;
+
+const SIGNAL_MESSAGE_FRAMES = 960;
+
+/** Sends `signal` on the helper's window 1 in 20 ms messages, caught up by elapsed time. */
+function feedSignal(helper: FakeHelper, signal: SignalFrames, cleanup: Cleanup): void {
+  const startedAt = performance.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - startedAt) / 1000) * SAMPLE_RATE);
+    while (sent + SIGNAL_MESSAGE_FRAMES <= due) {
+      helper.sendFrame('window', 1, 0, signal(sent, SIGNAL_MESSAGE_FRAMES, SAMPLE_RATE));
+      sent += SIGNAL_MESSAGE_FRAMES;
+    }
+  }, 20);
+  cleanup.add(() => clearInterval(timer));
+}
+
+/**
+ * The real server on a free loopback port with one channel that passes a fake-helper tone through (or
+ * `signal`, when given).
+ */
+export async function startToneChannel(cleanup: Cleanup, signal?: SignalFrames): Promise<ToneChannel> {
   const webRoot = process.env.QUILMERE_TEST_WEB_ROOT ?? WEB_DIST_DIR;
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`No web bundle in ${webRoot}: build it first with "npx vite build"`);
@@ -97,7 +119,8 @@ export async function startToneChannel(cleanup: Cleanup): Promise<ToneChannel> {
   cleanup.add(() => helper.close());
   await helper.connect();
   helper.registerStream('window_1', 4242, 'Bench tone');
-  helper.startTone({ kind: 'window', id: 1 });
+  if (signal) feedSignal(helper, signal, cleanup);
+  else helper.startTone({ kind: 'window', id: 1 });
 
   const response = await fetch(`http://127.0.0.1:${port}/api/host/channels`, {
     method: 'POST',

@@ -35,6 +35,8 @@ describe('schedule analysis', () => {
       playbackRate: 1,
       startAudioTime: 1,
       startWallClockMs: wall,
+      outputClock: 'output-timestamp',
+      outputMode: 'media-stream',
     });
     const sources = timedSources(
       [

@@ -12,6 +12,9 @@ const NEEDED = [
   ['wireplumber', 'wireplumber'],
   ['dbus-daemon', 'dbus'],
   ['sox', 'sox'],
+  ['pipewire-pulse', 'pipewire-pulse'],
+  ['firefox-esr', 'firefox-esr'],
+  ['WebKitWebDriver', 'webkit2gtk-driver'],
 ];
 
 function onPath(program) {

@@ -72,7 +72,13 @@ export function nodeProps(object: PwObject): Record<string, unknown> {
   return object.info?.props ?? {};
 }
 
-export async function startPipeWireSandbox(options: { sink?: string | null } = {}): Promise<PipeWireSandbox> {
+export interface PipeWireSandboxOptions {
+  sink?: string | null;
+  /** Also serve the PulseAudio protocol (pipewire-pulse), which browsers play through. */
+  pulse?: boolean;
+}
+
+export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {}): Promise<PipeWireSandbox> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quilmere-pw-'));
   const runtime = path.join(dir, 'run');
   await mkdir(runtime);
@@ -138,6 +144,10 @@ export async function startPipeWireSandbox(options: { sink?: string | null } = {
     daemon('pipewire');
     await waitUntil(() => existsSync(path.join(runtime, 'pipewire-0')), 10_000, 'the pipewire socket');
     daemon('wireplumber');
+    if (options.pulse) {
+      daemon('pipewire-pulse');
+      await waitUntil(() => existsSync(path.join(runtime, 'pulse', 'native')), 10_000, 'the pulse socket');
+    }
   } catch (error) {
     await stop();
     throw error;

@@ -231,6 +231,8 @@ describe('audio through the real host path', () => {
     await expect.poll(() => statusLine(page).textContent()).toBe('Connected — select a stream');
     await page.getByRole('button', { name: 'Audio diagnostics' }).click();
     const panel = page.getByRole('dialog', { name: 'Audio diagnostics' });
+    // a desktop page starts on the direct route; the engine's path is the background one
+    await panel.getByRole('button', { name: 'Background' }).click();
     await panel.getByRole('button', { name: '10s' }).click();
     await panel
       .locator('.diag-stage', { hasText: 'Server PCM tone' })

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { DialogCloseButton } from '../shared/Modal.js';
 import { formatRateTrim } from './listener-status.js';
+import { OUTPUT_MODES } from './output-route.js';
 import type { OutputMode, QualitySnapshot, SyncSnapshot } from './playback-engine.js';
 import { TONE_DURATIONS_MS } from './useDiagnosticTones.js';
 
@@ -22,11 +23,6 @@ export interface AudioDiagnosticsPanelProps {
   onStopTone: () => void;
   onResync: () => void;
 }
-
-const OUTPUT_MODES: { mode: OutputMode; label: string }[] = [
-  { mode: 'media-stream', label: 'Background' },
-  { mode: 'direct', label: 'Direct' },
-];
 
 function ToneButtons({ onPlay, durationMs }: { onPlay: (f: number, d: number) => void; durationMs: number }) {
   return (

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAKER_WEB_SITE } from '../shared/build-settings.js';
 import { ListenerInfoDialog } from './ListenerInfoDialog.js';
@@ -98,6 +98,17 @@ describe('ListenerInfoDialog', () => {
     expect(screen.getByText('Pairing link unavailable')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Share link' })).toBeDisabled();
     expect(screen.queryByAltText('QR code to share this stream')).toBeNull();
+  });
+
+  it('offers the sound output, the current one pressed, and hands on a change', () => {
+    const onChange = vi.fn();
+    open(LAN_PAGE, { output: { mode: 'direct', onChange } });
+    const group = screen.getByRole('group', { name: 'Sound output' });
+    const background = within(group).getByRole('button', { name: 'Background' });
+    expect(background).toHaveAttribute('aria-pressed', 'false');
+    expect(within(group).getByRole('button', { name: 'Direct' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(background);
+    expect(onChange).toHaveBeenCalledWith('media-stream');
   });
 
   it('closes with its close button and Escape', () => {

@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { MAKER_WEB_SITE } from '../shared/build-settings.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { describeConnection, type Silence } from './listener-status.js';
+
+import { OUTPUT_MODES, type OutputMode } from './output-route.js';
 import type { JitterQuality } from './playback-timeline.js';
 import { resolveShareLink } from './share-link.js';
 import type { ConnectionStatus } from './stream-client.js';
@@ -46,6 +48,8 @@ export interface ListenerInfoDialogProps {
   quality: JitterQuality;
   /** The page's own address; the share link is derived from it. */
   pageUrl?: string;
+  /** The output route and how to change it. */
+  output?: { mode: OutputMode; onChange: (mode: OutputMode) => void };
 }
 
 function useShareQr(open: boolean, link: string | null): string | null {
@@ -140,6 +144,7 @@ export function ListenerInfoDialog({
   quality,
   playback,
   pageUrl,
+  output,
 }: ListenerInfoDialogProps) {
   // read on every render: the app may set the pairing code in the fragment after the page loaded
   const share = resolveShareLink(pageUrl ?? window.location.href);
@@ -182,6 +187,28 @@ export function ListenerInfoDialog({
           ))}
         </ul>
       </section>
+
+      {output && (
+        <section className="info-section">
+          <h3>Sound output</h3>
+          <p className="info-text">
+            Background keeps playing with the screen locked. If you hear nothing, choose Direct.
+          </p>
+          <div className="diag-segment" role="group" aria-label="Sound output">
+            {OUTPUT_MODES.map(({ mode, label }) => (
+              <button
+                key={mode}
+                type="button"
+                className={mode === output.mode ? 'is-selected' : ''}
+                aria-pressed={mode === output.mode}
+                onClick={() => output.onChange(mode)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
 
       <section className="info-section">
         <h3>Share the party</h3>

@@ -6,6 +6,7 @@ import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
 import type { ListeningContext } from './listener-status.js';
+import { currentEngine, defaultOutputMode } from './output-route.js';
 import type { OutputMode, PlaybackEngineDeps, ScheduledSourceRecord } from './playback-engine.js';
 import { mediaMetadataFor } from './media-session-track.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
@@ -47,7 +48,7 @@ export default function ListenerPage() {
   const [engineDeps] = useState<Partial<PlaybackEngineDeps> | undefined>(() =>
     diagnosticsEnabled ? { onScheduled: scheduleRecorder() } : undefined,
   );
-  const [outputMode, setOutputMode] = useState<OutputMode>('media-stream');
+  const [outputMode, setOutputMode] = useState<OutputMode>(() => defaultOutputMode(currentEngine()));
   const stream = useWebSocketStream({ wsUrl });
   const player = useAudioPlayer({
     sampleRate: stream.config.sampleRate,
@@ -203,6 +204,7 @@ export default function ListenerPage() {
       onSelectStream={(id) => tapRow(`stream:${id}`, () => selectStream(id))}
       onPlayPause={playPause}
       onResync={resyncAudio}
+      output={{ mode: outputMode, onChange: setOutputMode }}
       diagnosticsEnabled={diagnosticsEnabled}
       nowPlaying={stream.nowPlaying}
       listening={listening}

@@ -11,7 +11,7 @@ import {
   streamSubtitle,
   type ListeningContext,
 } from './listener-status.js';
-import type { QualitySnapshot, SyncSnapshot } from './playback-engine.js';
+import type { OutputMode, QualitySnapshot, SyncSnapshot } from './playback-engine.js';
 import type { ChannelEntry, ConnectionStatus, StreamEntry } from './stream-client.js';
 
 export interface ListenerPlayerScreenProps {
@@ -29,6 +29,8 @@ export interface ListenerPlayerScreenProps {
   onSelectStream: (id: string) => void;
   onPlayPause: () => void;
   onResync: () => void;
+  /** The output route, offered in the info dialog. */
+  output?: { mode: OutputMode; onChange: (mode: OutputMode) => void };
   diagnosticsEnabled: boolean;
   /** The current channel's track, shown under its name. */
   nowPlaying?: NowPlaying | null;
@@ -205,6 +207,7 @@ export function ListenerPlayerScreen(props: ListenerPlayerScreenProps) {
         isPlaying={isPlaying}
         quality={quality.quality}
         playback={{ paused: !isPlaying && sync.state === 'paused', silence }}
+        output={props.output}
       />
       {props.diagnosticsEnabled &&
         props.renderDiagnostics?.({

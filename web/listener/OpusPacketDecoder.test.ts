@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { packOpusFrames, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
-import { OpusPacketDecoder, type OpusFrameDecoder } from './OpusPacketDecoder.js';
+import {
+  canCompileWebAssembly,
+  DECODER_STARTUP_TIMEOUT_MS,
+  OpusPacketDecoder,
+  type OpusFrameDecoder,
+} from './OpusPacketDecoder.js';
 
 const META: TimelineAudioMetadata = {
   timelineKind: 'channel',
@@ -91,5 +96,55 @@ describe('OpusPacketDecoder', () => {
     reject(new Error('late failure'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.onError).not.toHaveBeenCalled();
+  });
+
+  it('fails into the fallback when the decoder is not ready within the start-up limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const free = vi.fn();
+      // the library's own compile promise never settles when WebAssembly is refused
+      const hanging = make(() => frameDecoder({ ready: new Promise(() => {}), free }));
+      hanging.wrapper.push(packOpusFrames([Uint8Array.of(1)]), META);
+      vi.advanceTimersByTime(DECODER_STARTUP_TIMEOUT_MS - 1);
+      expect(hanging.wrapper.state).toBe('initializing');
+      vi.advanceTimersByTime(1);
+      expect(hanging.wrapper.isFailed).toBe(true);
+      expect(hanging.onError).toHaveBeenCalledTimes(1);
+      expect(hanging.wrapper.queuedPacketCount).toBe(0);
+      expect(free).toHaveBeenCalledTimes(1);
+
+      const quick = make(() => frameDecoder());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.wrapper.isReady).toBe(true);
+      const destroyed = make(() => frameDecoder({ ready: new Promise(() => {}) }));
+      destroyed.wrapper.destroy();
+      vi.advanceTimersByTime(DECODER_STARTUP_TIMEOUT_MS * 2);
+      expect(quick.onError).not.toHaveBeenCalled();
+      expect(quick.wrapper.isReady).toBe(true);
+      expect(destroyed.onError).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('canCompileWebAssembly', () => {
+  it('answers whether a module compiles here, without throwing', () => {
+    expect(canCompileWebAssembly()).toBe(true);
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      expect(canCompileWebAssembly()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const refused = vi.spyOn(WebAssembly, 'Module').mockImplementation(function () {
+      throw new WebAssembly.CompileError("Refused to compile: no 'wasm-unsafe-eval'");
+    });
+    try {
+      expect(canCompileWebAssembly()).toBe(false);
+    } finally {
+      refused.mockRestore();
+    }
   });
 });

@@ -3,6 +3,24 @@ import { OpusDecoder } from 'opus-decoder';
 import { splitOpusFrames, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 
 export const DEFAULT_MAX_QUEUED_PACKETS = 30;
+/** The bundled decoder is ready in well under a second; one that is not by then never will be. */
+export const DECODER_STARTUP_TIMEOUT_MS = 2000;
+
+// The smallest valid module: magic and version, no sections.
+const EMPTY_WASM_MODULE = Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00);
+
+/**
+ * Whether this page may compile WebAssembly. A policy without 'wasm-unsafe-eval' (iOS Safari before
+ * 16) or a browser with WebAssembly turned off makes the decoder's own asynchronous compile reject
+ * inside a promise that never settles; the synchronous compile throws at once instead.
+ */
+export function canCompileWebAssembly(): boolean {
+  try {
+    return new WebAssembly.Module(EMPTY_WASM_MODULE) instanceof WebAssembly.Module;
+  } catch {
+    return false;
+  }
+}
 
 /** What the wrapper needs of an Opus decoder: readiness, decoding a list of frames, release. */
 export interface OpusFrameDecoder {
@@ -18,6 +36,8 @@ export interface OpusPacketDecoderOptions {
   onError: (error: unknown) => void;
   maxQueuedPackets?: number;
   createDecoder?: () => OpusFrameDecoder;
+  /** Time to readiness after which the wrapper fails; DECODER_STARTUP_TIMEOUT_MS unless given. */
+  startupTimeoutMs?: number;
 }
 
 interface QueuedPacket {
@@ -36,6 +56,7 @@ export class OpusPacketDecoder {
   readonly maxQueuedPackets: number;
   private readonly onDecoded: OpusPacketDecoderOptions['onDecoded'];
   private readonly onError: OpusPacketDecoderOptions['onError'];
+  private startupTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: OpusPacketDecoderOptions) {
     this.onDecoded = options.onDecoded;
@@ -49,8 +70,14 @@ export class OpusPacketDecoder {
       return;
     }
     this.decoder = decoder;
+    const timeoutMs = options.startupTimeoutMs ?? DECODER_STARTUP_TIMEOUT_MS;
+    this.startupTimer = setTimeout(() => {
+      this.startupTimer = null;
+      if (this.state === 'initializing') this.fail(new Error(`Opus decoder not ready after ${timeoutMs} ms`));
+    }, timeoutMs);
     Promise.resolve(decoder.ready).then(
       () => {
+        this.clearStartupTimer();
         if (this.destroyed || this.state !== 'initializing') return;
         this.state = 'ready';
         const queued = this.queue;
@@ -89,6 +116,7 @@ export class OpusPacketDecoder {
 
   destroy(): void {
     this.destroyed = true;
+    this.clearStartupTimer();
     this.queue = [];
     this.release();
   }
@@ -119,9 +147,16 @@ export class OpusPacketDecoder {
   private fail(error: unknown): void {
     if (this.state === 'failed') return;
     this.state = 'failed';
+    this.clearStartupTimer();
     this.queue = [];
     this.release();
     if (!this.destroyed) this.onError(error);
+  }
+
+  private clearStartupTimer(): void {
+    if (this.startupTimer === null) return;
+    clearTimeout(this.startupTimer);
+    this.startupTimer = null;
   }
 
   private release(): void {

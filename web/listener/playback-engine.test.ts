@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import { PlaybackEngine, type AudioPlayerSnapshot, type ScheduledSourceRecord } from './playback-engine.js';
+import { NO_ROUTE_DELAY, type OutputRouteDelay } from './output-route.js';
 import type { ClockEstimate } from './playback-timeline.js';
 import {
   FakeAudioContext,
@@ -12,7 +13,9 @@ import {
 
 const ESTIMATE: ClockEstimate = { serverOffsetMs: 0, rttMs: 2, clientMidpointMs: 0 };
 
-function setup(options: { clockEstimate?: ClockEstimate | null; play?: boolean } = {}) {
+function setup(
+  options: { clockEstimate?: ClockEstimate | null; play?: boolean; routeDelay?: OutputRouteDelay } = {},
+) {
   const clock = { nowMs: 10_000 };
   const element = new FakeMediaElement();
   const session = new FakeMediaSession();
@@ -33,6 +36,7 @@ function setup(options: { clockEstimate?: ClockEstimate | null; play?: boolean }
       log: silentLog,
       timeOriginMs: 0,
       onScheduled: (record) => scheduled.push(record),
+      routeDelay: () => options.routeDelay ?? NO_ROUTE_DELAY,
     },
   );
   if (options.play !== false) engine.togglePlay();
@@ -158,7 +162,9 @@ describe('timed path', () => {
     expect(source.buffer!.length).toBe(4800);
     expect(source.startedAt).toBeCloseTo(1.5, 9);
     expect(t.scheduled[0]).toMatchObject({ timelineKey: 'channel:dance', firstFrameIndex: 0, frames: 4800 });
-    expect(t.scheduled[0].startWallClockMs).toBeCloseTo(1000 + 1500, 6);
+    // the fake's timestamp sits on another clock base: the record is placed by the context time, as the chunk is
+    expect(t.scheduled[0].startWallClockMs).toBeCloseTo(10_000 + 1500, 6);
+    expect(t.scheduled[0].outputClock).toBe('context-time');
     expect(t.state().sync.queuedSeconds).toBe(1.6);
     expect(t.state().sync.state).toBe('playing');
   });
@@ -172,6 +178,8 @@ describe('timed path', () => {
       2.0,
     ],
     ['an output that has not started yet reads currentTime', { contextTime: 0, performanceTime: 0 }, 2.0],
+    // WebKit: performanceTime = performance.now() + contextTime, a moment still to come
+    ['a timestamp ahead of the page clock is refused', { contextTime: 0.5, performanceTime: 10_500 }, 2.0],
   ])('places the first chunk by the audio clock reading when %s', (_name, stamp, expectedStart) => {
     const t = setup();
     t.feed(480, 0); // builds the output
@@ -182,6 +190,15 @@ describe('timed path', () => {
     expect(t.state().sync.scheduleErrorMs).toBe(0);
     // queued counts from what is heard now, so an earlier start for the output latency queues no less
     expect(t.state().sync.queuedSeconds).toBe(1.61);
+  });
+
+  it('starts a chunk earlier by the delay its route adds, and records the route it was heard through', () => {
+    const t = setup({ routeDelay: { routeSeconds: 0.06, unreportedOutputSeconds: 0.02 } });
+    for (let i = 0; i < 10; i++) t.feed(480, i * 480);
+    // the fake reports no output latency: 20 ms assumed, plus 60 ms of route
+    expect(t.ctx().started[0].startedAt).toBeCloseTo(1.5 - 0.08, 9);
+    expect(t.scheduled[0].startWallClockMs).toBeCloseTo(10_000 + 1500, 6);
+    expect(t.scheduled[0].outputMode).toBe('media-stream');
   });
 
   it('discards a held piece that the next chunk does not continue', () => {

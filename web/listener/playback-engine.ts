@@ -1,4 +1,6 @@
 // The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
+import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
+import { currentEngine, outputRouteDelay, type OutputMode, type OutputRouteDelay } from './output-route.js';
 import {
   DEFAULT_TARGET_DELAY_SECONDS,
   MAX_LATENESS_SECONDS,
@@ -44,8 +46,6 @@ export const ANALYSER_FFT_SIZE = 32;
 export const QUALITY_PUBLISH_EVERY_PACKETS = 20;
 export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
-/** An output timestamp further than this from currentTime is not trusted (another clock base, or garbage). */
-export const OUTPUT_TIMESTAMP_TOLERANCE_SECONDS = 1;
 /** With no chunk for this long while the listener wants sound, the host is sending nothing for this subscription. */
 export const NO_AUDIO_NOTICE_MS = 3000;
 /** The least wait of the sound watch, so a clock that stands still cannot make it spin. */
@@ -66,7 +66,7 @@ const STARTING_ROW = {
   isAudible: false,
 } as const;
 
-export type OutputMode = 'media-stream' | 'direct';
+export type { OutputMode } from './output-route.js';
 
 export interface QualitySnapshot {
   bufferUnderruns: number;
@@ -118,8 +118,12 @@ export interface ScheduledSourceRecord {
   frames: number;
   playbackRate: number;
   startAudioTime: number;
-  /** Start on a wall clock shared with other devices: performance.timeOrigin + performance time. */
+  /** When the start is heard, on a wall clock shared with other devices: performance.timeOrigin + performance time. */
   startWallClockMs: number | null;
+  /** The clock that placed the source: the output's own timestamp, or the context's time. */
+  outputClock: OutputClockSource;
+  /** The route it was heard through. */
+  outputMode: OutputMode;
 }
 
 export interface PlaybackEngineDeps {
@@ -134,6 +138,8 @@ export interface PlaybackEngineDeps {
   onScheduled: ((record: ScheduledSourceRecord) => void) | null;
   setTimer: (callback: () => void, ms: number) => number;
   clearTimer: (handle: number) => void;
+  /** The output delay a route adds on this engine beyond what the engine reports. */
+  routeDelay: (mode: OutputMode) => OutputRouteDelay;
 }
 
 export function defaultEngineDeps(): PlaybackEngineDeps {
@@ -161,6 +167,7 @@ export function defaultEngineDeps(): PlaybackEngineDeps {
     onScheduled: null,
     setTimer: (callback, ms) => window.setTimeout(callback, ms),
     clearTimer: (handle) => window.clearTimeout(handle),
+    routeDelay: (mode) => outputRouteDelay(currentEngine(), mode),
   };
 }
 
@@ -229,6 +236,7 @@ export class PlaybackEngine {
   private snapshot: AudioPlayerSnapshot;
 
   private ctx: AudioContext | null = null;
+  private outputClock = new OutputClock();
   private streamOutput: MediaStreamAudioDestinationNode | null = null;
   private mediaElement: HTMLAudioElement | null = null;
   private gain: GainNode | null = null;
@@ -347,6 +355,7 @@ export class PlaybackEngine {
     }
     if (!ctx) return;
     this.ctx = ctx;
+    this.outputClock = new OutputClock();
     this.streamOutput = ctx.createMediaStreamDestination();
     const element = this.deps.createMediaElement();
     element.autoplay = true;
@@ -614,7 +623,7 @@ export class PlaybackEngine {
       this.anchors.set(key, anchor);
     }
     const audioNow = ctx.currentTime;
-    const reading = this.audioClockReading(ctx, audioNow);
+    const reading = this.audioClockReading(ctx);
     const ideal = idealStartTime({
       audioContextCurrentTime: reading.audioTime,
       clientNowMs: reading.clientMs,
@@ -732,54 +741,35 @@ export class PlaybackEngine {
    * The audio clock and the page clock read at one instant. currentTime only moves once per audio
    * callback, so against the page clock it wobbles by up to a callback (≈ 10 ms), which the drift
    * trim would chase; the output's own timestamp pairs the two exactly and also takes out the output
-   * latency, so the chunk sounds (not merely starts) on the line.
+   * latency, so the chunk sounds (not merely starts) on the line. The output clock refuses stamps that
+   * are not sound and then reads the context's own time.
    */
-  private audioClockReading(ctx: AudioContext, audioNow: number): { audioTime: number; clientMs: number } {
-    const clientNow = this.deps.nowMs();
-    try {
-      const stamp = ctx.getOutputTimestamp?.();
-      const contextTime = stamp?.contextTime;
-      const performanceTime = stamp?.performanceTime;
-      if (
-        typeof contextTime === 'number' &&
-        typeof performanceTime === 'number' &&
-        contextTime > 0 &&
-        performanceTime > 0 &&
-        Math.abs(contextTime + (clientNow - performanceTime) / 1000 - audioNow) <=
-          OUTPUT_TIMESTAMP_TOLERANCE_SECONDS
-      ) {
-        return { audioTime: contextTime, clientMs: performanceTime };
-      }
-    } catch {
-      // some outputs cannot report a timestamp
-    }
-    return { audioTime: audioNow, clientMs: clientNow };
+  private audioClockReading(ctx: AudioContext): OutputClockReading {
+    return this.outputClock.read(ctx, this.deps.nowMs(), this.deps.routeDelay(this.options.outputMode));
   }
 
   /** The audio time being heard now: what is queued counts from there, as chunks are placed by it. */
   private heardPosition(ctx: AudioContext): number {
-    const reading = this.audioClockReading(ctx, ctx.currentTime);
+    const reading = this.audioClockReading(ctx);
     return reading.audioTime + (this.deps.nowMs() - reading.clientMs) / 1000;
   }
 
   private recordScheduled(
     ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs'>,
+    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'outputMode'>,
     start: number,
   ): void {
     const onScheduled = this.deps.onScheduled;
     if (!onScheduled) return;
-    let startWallClockMs: number | null = null;
-    try {
-      const stamp = ctx.getOutputTimestamp?.();
-      if (stamp && Number.isFinite(stamp.contextTime) && Number.isFinite(stamp.performanceTime)) {
-        startWallClockMs =
-          this.deps.timeOriginMs + stamp.performanceTime! + (start - stamp.contextTime!) * 1000;
-      }
-    } catch {
-      // some outputs cannot report a timestamp
-    }
-    onScheduled({ ...entry, startAudioTime: start, startWallClockMs });
+    const reading = this.audioClockReading(ctx);
+    const startWallClockMs = this.deps.timeOriginMs + reading.clientMs + (start - reading.audioTime) * 1000;
+    onScheduled({
+      ...entry,
+      startAudioTime: start,
+      startWallClockMs,
+      outputClock: reading.source,
+      outputMode: this.options.outputMode,
+    });
   }
 
   private afterScheduling(ctx: AudioContext): void {

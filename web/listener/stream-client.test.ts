@@ -69,7 +69,7 @@ const opusPacket = (id: string, index: number, marker: number) =>
     packOpusFrames([Uint8Array.of(marker, 1, 2), Uint8Array.of(marker, 3)]),
   );
 
-function setup() {
+function setup(canDecodeOpus = true) {
   const states: StreamClientState[] = [];
   const deliveries: Delivery[] = [];
   const warnings: unknown[][] = [];
@@ -83,6 +83,7 @@ function setup() {
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     log: { log: () => {}, warn: (...args: unknown[]) => warnings.push(args) },
+    canDecodeOpus: () => canDecodeOpus,
     createOpusDecoder: (options) =>
       new OpusPacketDecoder({
         ...options,
@@ -445,5 +446,18 @@ describe('Opus intake', () => {
     expect(t.socket().sent[t.socket().sent.length - 1]).toEqual({ type: 'subscribe', channelId: 'b' });
     t.subscribedTo('b', 'opus');
     expect(t.client.hasOpusDecoder).toBe(false);
+  });
+
+  it('never offers Opus when the page cannot compile WebAssembly', () => {
+    const t = setup(false);
+    expect(t.warnings).toHaveLength(1);
+    expect(t.warnings[0][0]).toBe('[useWebSocketStream] Opus decoding unavailable — falling back to PCM:');
+    t.socket().open();
+    t.client.subscribeToChannel('a');
+    expect(t.socket().sent[t.socket().sent.length - 1]).toEqual({ type: 'subscribe', channelId: 'a' });
+    t.subscribedTo('a', 'pcm');
+    t.socket().receiveBinary(pcmPacket('a', 0));
+    expect(t.deliveries).toHaveLength(1);
+    expect(t.client.opusDisabledForGood).toBe(true);
   });
 });

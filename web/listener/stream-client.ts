@@ -8,7 +8,11 @@ import {
 } from '../../protocol/listener-report.js';
 import { LISTENER_MESSAGE_TYPES } from '../../protocol/listener-messages.js';
 import { readNowPlaying, type NowPlaying } from '../../protocol/now-playing.js';
-import { OpusPacketDecoder, type OpusPacketDecoderOptions } from './OpusPacketDecoder.js';
+import {
+  canCompileWebAssembly,
+  OpusPacketDecoder,
+  type OpusPacketDecoderOptions,
+} from './OpusPacketDecoder.js';
 import {
   CLOCK_SAMPLES_USED,
   estimateServerClock,
@@ -91,6 +95,8 @@ export interface StreamClientDeps {
   clearInterval: (handle: unknown) => void;
   log: Pick<Console, 'log' | 'warn'>;
   createOpusDecoder: (options: OpusPacketDecoderOptions) => OpusPacketDecoder;
+  /** Whether the page can run the Opus decoder at all; when not, Opus is never offered. */
+  canDecodeOpus: () => boolean;
 }
 
 const SOCKET_OPEN = 1;
@@ -105,6 +111,7 @@ export function defaultStreamClientDeps(): StreamClientDeps {
     clearInterval: (handle) => window.clearInterval(handle as number),
     log: console,
     createOpusDecoder: (options) => new OpusPacketDecoder(options),
+    canDecodeOpus: canCompileWebAssembly,
   };
 }
 
@@ -168,6 +175,8 @@ export class ListenerStreamClient {
     deps: Partial<StreamClientDeps> = {},
   ) {
     this.deps = { ...defaultStreamClientDeps(), ...deps };
+    if (!this.deps.canDecodeOpus())
+      this.disableOpus(new Error('WebAssembly cannot be compiled on this page'));
   }
 
   getState(): StreamClientState {
@@ -443,9 +452,13 @@ export class ListenerStreamClient {
     return decoder;
   }
 
-  private handleDecoderFailure(error: unknown): void {
+  private disableOpus(error: unknown): void {
     this.deps.log.warn('[useWebSocketStream] Opus decoding unavailable — falling back to PCM:', error);
     this.opusDisabled = true;
+  }
+
+  private handleDecoderFailure(error: unknown): void {
+    this.disableOpus(error);
     this.destroyDecoder();
     if (this.isOpen() && this.lastSubscription) {
       this.awaitingSubscription = true;
