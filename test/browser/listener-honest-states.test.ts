@@ -208,6 +208,8 @@ describe('after a diagnostic server tone', () => {
 
     await page.getByRole('button', { name: 'Audio diagnostics' }).click();
     const panel = page.getByRole('dialog', { name: 'Audio diagnostics' });
+    // a desktop page starts on the direct route; the tone through the engine is the background one
+    await panel.getByRole('button', { name: 'Background' }).click();
     await panel.getByRole('button', { name: '2s' }).click();
     await panel
       .locator('.diag-stage', { hasText: 'Server PCM tone' })
