@@ -1,0 +1,132 @@
+import { WebSocket } from 'ws';
+import type { TimelinePayloads } from '../audio/timeline-packet.js';
+import { WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
+import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
+import type { AudioServerContext, ListenerSocket } from './state.js';
+import { frameRun, transportOf, type FrameRun } from './ws-frames.js';
+
+// Hands the packets of one send (the chunks a helper frame made for one timeline) to its listeners:
+// each listener takes all of them in one write, and the writes are spread over event-loop turns so that
+// no turn writes to more than a few dozen sockets. Sends leave in the order they were queued, so every
+// socket still receives its packets in order.
+
+/** At most this many listener sockets are written to in one event-loop turn. */
+export const FANOUT_SOCKETS_PER_TURN = 64;
+
+type FanoutContext = Pick<AudioServerContext, 'perf'>;
+
+interface PacketRun {
+  packets: Uint8Array[];
+  run: FrameRun;
+}
+
+interface FanoutSend {
+  ctx: FanoutContext;
+  /** The timeline's live listener set: a socket that left it meanwhile gets nothing more. */
+  members: ReadonlySet<ListenerSocket>;
+  receivers: ListenerSocket[];
+  pcm: PacketRun;
+  /** What Opus listeners get: each chunk's Opus packet, or its PCM packet when it has none. */
+  opus: PacketRun | null;
+  next: number;
+}
+
+const queue: FanoutSend[] = [];
+let drainScheduled = false;
+
+function packetRun(packets: Uint8Array[]): PacketRun {
+  return { packets, run: frameRun(packets) };
+}
+
+/**
+ * Sends the packets to one socket in one write, under the same rules as one `sendAudioToClient` per
+ * packet: each packet is checked against the bytes queued before it (its predecessors included), so
+ * the ones that pass are a leading run, and the rest are dropped (or end the socket) as before.
+ */
+export function sendRunToClient(
+  ctx: FanoutContext,
+  socket: AudioReceiver,
+  packets: readonly Uint8Array[],
+  run: FrameRun,
+): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  const transport = transportOf(socket);
+  if (!transport) {
+    for (const packet of packets) sendAudioToClient(ctx, socket, packet);
+    return;
+  }
+  let unsent = socket.bufferedAmount;
+  let passing = 0;
+  let frameEnd = 0;
+  while (passing < packets.length && unsent <= WS_BACKPRESSURE_SOFT_LIMIT_BYTES) {
+    const end = run.ends[passing];
+    unsent += end - frameEnd;
+    frameEnd = end;
+    passing += 1;
+  }
+  if (passing > 0) {
+    try {
+      transport.write(frameEnd === run.bytes.byteLength ? run.bytes : run.bytes.subarray(0, frameEnd));
+    } catch {
+      return;
+    }
+    let bytes = 0;
+    for (let i = 0; i < passing; i++) bytes += run.packetBytes[i];
+    ctx.perf.audioBytesTotal += bytes;
+    ctx.perf.audioBytesSinceSample += bytes;
+  }
+  if (passing === packets.length) return;
+  // the rest meet a full queue: counted and dropped, or the socket told and closed, by the one rule
+  const behind: AudioReceiver = {
+    get readyState() {
+      return socket.readyState;
+    },
+    bufferedAmount: unsent,
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+  };
+  for (let i = passing; i < packets.length; i++) sendAudioToClient(ctx, behind, packets[i]);
+}
+
+function drain(): void {
+  drainScheduled = false;
+  let budget = FANOUT_SOCKETS_PER_TURN;
+  while (queue.length > 0 && budget > 0) {
+    const send = queue[0];
+    while (send.next < send.receivers.length && budget > 0) {
+      const socket = send.receivers[send.next++];
+      if (!send.members.has(socket)) continue;
+      budget -= 1;
+      const { packets, run } = send.opus && socket.codec === 'opus' ? send.opus : send.pcm;
+      sendRunToClient(send.ctx, socket, packets, run);
+    }
+    if (send.next >= send.receivers.length) queue.shift();
+  }
+  if (queue.length > 0) scheduleDrain();
+}
+
+function scheduleDrain(): void {
+  if (drainScheduled) return;
+  drainScheduled = true;
+  setImmediate(drain);
+}
+
+/** Queues one send of a timeline's chunks (built once for all) to the listeners in the set now. */
+export function queueFanout(
+  ctx: FanoutContext,
+  listeners: ReadonlySet<ListenerSocket>,
+  payloads: readonly TimelinePayloads[],
+): void {
+  if (listeners.size === 0 || payloads.length === 0) return;
+  const pcm = packetRun(payloads.map((payload) => payload.pcm));
+  const opus = payloads.some((payload) => payload.opus)
+    ? packetRun(payloads.map((payload) => payload.opus ?? payload.pcm))
+    : null;
+  queue.push({ ctx, members: listeners, receivers: [...listeners], pcm, opus, next: 0 });
+  scheduleDrain();
+}
+
+/** Sends still waiting for their turn (all servers of the process together). */
+export function pendingFanoutSends(): number {
+  return queue.length;
+}
