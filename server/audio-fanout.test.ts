@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { TimelinePayloads } from '../audio/timeline-packet.js';
-import { FANOUT_SOCKETS_PER_TURN, pendingFanoutSends, queueFanout, sendRunToClient } from './audio-fanout.js';
+import { queueFanout, sendRunToClient } from './audio-fanout.js';
+import { FANOUT_SOCKETS_PER_TURN, pendingSpreadJobs } from './spread-turns.js';
 import { WS_BACKPRESSURE_HARD_LIMIT_BYTES, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
 import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
 import { createPerformanceRecord, type ListenerSocket } from './state.js';
@@ -135,7 +136,7 @@ describe('fan-out across event-loop turns', () => {
     queueFanout({ perf }, members, payloads(4000, 5000));
     await expect.poll(() => received.every((sizes) => sizes.length === 5)).toBe(true);
     ticking = false;
-    expect(pendingFanoutSends()).toBe(0);
+    expect(pendingSpreadJobs()).toBe(0);
     for (const sizes of received) expect(sizes).toEqual([1000, 2000, 3000, 4000, 5000]);
     expect(Math.max(...writesPerTurn.filter(Boolean))).toBeLessThanOrEqual(FANOUT_SOCKETS_PER_TURN);
     expect(writesPerTurn.filter(Boolean).length).toBeGreaterThanOrEqual(

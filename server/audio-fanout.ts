@@ -3,15 +3,13 @@ import type { TimelinePayloads } from '../audio/timeline-packet.js';
 import { WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
 import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';
+import { spreadOverTurns } from './spread-turns.js';
 import { frameRun, transportOf, type FrameRun } from './ws-frames.js';
 
 // Hands the packets of one send (the chunks a helper frame made for one timeline) to its listeners:
 // each listener takes all of them in one write, and the writes are spread over event-loop turns so that
 // no turn writes to more than a few dozen sockets. Sends leave in the order they were queued, so every
 // socket still receives its packets in order.
-
-/** At most this many listener sockets are written to in one event-loop turn. */
-export const FANOUT_SOCKETS_PER_TURN = 64;
 
 type FanoutContext = Pick<AudioServerContext, 'perf'>;
 
@@ -24,15 +22,10 @@ interface FanoutSend {
   ctx: FanoutContext;
   /** The timeline's live listener set: a socket that left it meanwhile gets nothing more. */
   members: ReadonlySet<ListenerSocket>;
-  receivers: ListenerSocket[];
   pcm: PacketRun;
   /** What Opus listeners get: each chunk's Opus packet, or its PCM packet when it has none. */
   opus: PacketRun | null;
-  next: number;
 }
-
-const queue: FanoutSend[] = [];
-let drainScheduled = false;
 
 function packetRun(packets: Uint8Array[]): PacketRun {
   return { packets, run: frameRun(packets) };
@@ -88,29 +81,6 @@ export function sendRunToClient(
   for (let i = passing; i < packets.length; i++) sendAudioToClient(ctx, behind, packets[i]);
 }
 
-function drain(): void {
-  drainScheduled = false;
-  let budget = FANOUT_SOCKETS_PER_TURN;
-  while (queue.length > 0 && budget > 0) {
-    const send = queue[0];
-    while (send.next < send.receivers.length && budget > 0) {
-      const socket = send.receivers[send.next++];
-      if (!send.members.has(socket)) continue;
-      budget -= 1;
-      const { packets, run } = send.opus && socket.codec === 'opus' ? send.opus : send.pcm;
-      sendRunToClient(send.ctx, socket, packets, run);
-    }
-    if (send.next >= send.receivers.length) queue.shift();
-  }
-  if (queue.length > 0) scheduleDrain();
-}
-
-function scheduleDrain(): void {
-  if (drainScheduled) return;
-  drainScheduled = true;
-  setImmediate(drain);
-}
-
 /** Queues one send of a timeline's chunks (built once for all) to the listeners in the set now. */
 export function queueFanout(
   ctx: FanoutContext,
@@ -122,11 +92,13 @@ export function queueFanout(
   const opus = payloads.some((payload) => payload.opus)
     ? packetRun(payloads.map((payload) => payload.opus ?? payload.pcm))
     : null;
-  queue.push({ ctx, members: listeners, receivers: [...listeners], pcm, opus, next: 0 });
-  scheduleDrain();
+  const send: FanoutSend = { ctx, members: listeners, pcm, opus };
+  spreadOverTurns([...listeners], (socket) => visitReceiver(send, socket));
 }
 
-/** Sends still waiting for their turn (all servers of the process together). */
-export function pendingFanoutSends(): number {
-  return queue.length;
+function visitReceiver(send: FanoutSend, socket: ListenerSocket): boolean {
+  if (!send.members.has(socket)) return false;
+  const { packets, run } = send.opus && socket.codec === 'opus' ? send.opus : send.pcm;
+  sendRunToClient(send.ctx, socket, packets, run);
+  return true;
 }

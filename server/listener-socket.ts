@@ -17,6 +17,7 @@ import {
 import { startDebugTone, stopDebugTone } from './debug-tone.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
+import { spreadOverTurns } from './spread-turns.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 import { parseJsonObject } from '../web/shared/json-object.js';
@@ -331,14 +332,20 @@ export function runKeepalive(ctx: AudioServerContext): void {
     removed += 1;
   }
   if (removed > 0) broadcastStreams(ctx);
+  const pinged: ListenerSocket[] = [];
   for (const socket of ctx.listenerSockets) {
     if (socket.readyState !== WebSocket.OPEN) continue;
     const record = ctx.perf.clients.get(socket);
     if (record) record.lastPingSentAt = now;
+    pinged.push(socket);
+  }
+  // hundreds of pings in one burst would stall the audio of this turn: a few dozen per turn
+  spreadOverTurns(pinged, (socket) => {
+    if (socket.readyState !== WebSocket.OPEN) return false;
     try {
       socket.ping();
     } catch {
       // a failing socket is closed by its error handler
     }
-  }
+  });
 }
