@@ -3,7 +3,7 @@
 // and a fixed Opus packet of a real encoder's size), joins them, and writes them to each subscriber in
 // one `write`, skipping a socket with more than 1 MiB queued; writes are spread over event-loop turns
 // like the project's. No capture, mixing, encoding or level metering.
-//   node --import tsx bench/bare-fanout-server.ts --channels ch1,ch2 [--spread <sockets per turn>]
+//   node --import tsx bench/bare-fanout-server.ts --channels ch1,ch2 [--spread <sockets per turn>] [--write-ms 20|40]
 //   Prints "[bare-server] listening <port>"; over IPC answers { type: "stats" } with the event-loop lag.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -36,6 +36,8 @@ function argValue(name: string): string | undefined {
 function main(): void {
   const channelIds = (argValue('--channels') ?? 'ch1').split(',');
   const spread = Number(argValue('--spread') ?? FANOUT_SOCKETS_PER_TURN);
+  const ticksPerWrite = Number(argValue('--write-ms') ?? TICK_MS) >= 2 * TICK_MS ? 2 : 1;
+  const pending = new Map<string, { pcm: Uint8Array[]; opus: Uint8Array[] }>();
   const subscribers = new Map<string, Subscriber[]>(channelIds.map((id) => [id, []]));
   const frameIndices = new Map<string, number>(channelIds.map((id) => [id, 0]));
   const transports = new WeakMap<WebSocket, Duplex>();
@@ -117,8 +119,9 @@ function main(): void {
   function tick(): void {
     const now = performance.now();
     for (const [channelId, list] of subscribers) {
-      const pcmPackets: Uint8Array[] = [];
-      const opusPackets: Uint8Array[] = [];
+      const waiting = pending.get(channelId) ?? { pcm: [], opus: [] };
+      const pcmPackets = waiting.pcm;
+      const opusPackets = waiting.opus;
       for (let chunk = 0; chunk < CHUNKS_PER_TICK; chunk++) {
         const first = frameIndices.get(channelId)!;
         frameIndices.set(channelId, first + CHUNK_FRAMES);
@@ -135,6 +138,11 @@ function main(): void {
         if (opusRun) opusPackets.push(encodeTimelineAudioPacket({ ...metadata, codec: 'opus' }, opusRun));
       }
       if (list.length === 0) continue;
+      if (pcmPackets.length < CHUNKS_PER_TICK * ticksPerWrite) {
+        pending.set(channelId, waiting);
+        continue;
+      }
+      pending.delete(channelId);
       queue.push({
         job: { receivers: [...list], pcm: frameRun(pcmPackets).bytes, opus: frameRun(opusPackets).bytes },
         next: 0,

@@ -62,6 +62,8 @@ export interface FanoutResult {
   layout: string;
   project: ServerFigures & { softDrops: number; hardDisconnects: number };
   bare: ServerFigures;
+  /** The bare server writing 40 ms per socket, as the project does for many listeners. */
+  bare40?: ServerFigures;
 }
 
 interface ListenerGroup {
@@ -214,6 +216,7 @@ async function runBare(
   plans: ListenerPlan[],
   layout: FanoutLayout,
   measureMs: number,
+  writeMs = 20,
 ): Promise<ServerFigures> {
   const child = spawn(
     process.execPath,
@@ -223,6 +226,8 @@ async function runBare(
       'bench/bare-fanout-server.ts',
       '--channels',
       layout.channels.map((c) => c.id).join(','),
+      '--write-ms',
+      String(writeMs),
     ],
     { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
@@ -264,11 +269,13 @@ export async function runFanout(
   listenerCount: number,
   layout: FanoutLayout,
   measureMs: number,
+  withBare40 = false,
 ): Promise<FanoutResult> {
   const plans = plansFor(listenerCount, layout);
   const project = await runProject(groups, plans, layout, measureMs);
   const bare = await runBare(groups, plans, layout, measureMs);
-  return { listeners: listenerCount, layout: layout.name, project, bare };
+  const bare40 = withBare40 ? await runBare(groups, plans, layout, measureMs, 40) : undefined;
+  return { listeners: listenerCount, layout: layout.name, project, bare, bare40 };
 }
 
 function option(name: string): string | undefined {
@@ -295,7 +302,11 @@ export function describeFanout(result: FanoutResult): string {
     `    project: chunks lost per reading listener max ${project.lostMax}, total ${project.lostTotal} ` +
     `(mean ${fixed(project.receivedMean, 0)} received in ${fixed(project.seconds, 1)} s); stalled listener: ` +
     `${project.stalledReceived} received, ${project.softDrops} dropped at the soft limit` +
-    `${project.stalledClosed ? ', disconnected' : ''}; bare: lost max ${bare.lostMax}, total ${bare.lostTotal}`
+    `${project.stalledClosed ? ', disconnected' : ''}; bare: lost max ${bare.lostMax}, total ${bare.lostTotal}` +
+    (result.bare40
+      ? `\n    bare with 40 ms writes: ${cpuText(result.bare40)}; project / that ` +
+        fixed(project.cpuPercent / Math.max(0.1, result.bare40.cpuPercent), 2)
+      : '')
   );
 }
 
@@ -308,7 +319,7 @@ export default async function fanoutBench(): Promise<void> {
   try {
     for (const layout of [mixedChannels(1), mixedChannels(6)]) {
       for (const size of sizes) {
-        const result = await runFanout(groups, size, layout, measureMs);
+        const result = await runFanout(groups, size, layout, measureMs, size === largest);
         console.log(describeFanout(result));
         results.push(result);
       }

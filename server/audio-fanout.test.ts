@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { TimelinePayloads } from '../audio/timeline-packet.js';
-import { queueFanout, sendRunToClient } from './audio-fanout.js';
+import { FANOUT_HOLD_MIN_LISTENERS, fanOutChunks, queueFanout, sendRunToClient } from './audio-fanout.js';
 import { FANOUT_SOCKETS_PER_TURN, pendingSpreadJobs } from './spread-turns.js';
 import { WS_BACKPRESSURE_HARD_LIMIT_BYTES, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
 import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
@@ -102,10 +102,30 @@ async function listeners(count: number, codec: 'opus' | null = null) {
   return { sockets: accepted, received };
 }
 
+/** Packets whose lengths tell them apart; each stands for a 10 ms chunk. */
 function payloads(...lengths: number[]): TimelinePayloads[] {
   return lengths.map(
-    (length) => ({ pcm: new Uint8Array(length), opus: new Uint8Array(length / 10) }) as never,
+    (length) =>
+      ({
+        pcm: new Uint8Array(length),
+        opus: new Uint8Array(length / 10),
+        metadata: { frameCount: 480 },
+      }) as never,
   );
+}
+
+/** Counts the writes to each accepted socket's connection. */
+function countWrites(sockets: ListenerSocket[]): number[] {
+  const counts = sockets.map(() => 0);
+  sockets.forEach((socket, i) => {
+    const transport = (socket as unknown as { _socket: { write: (...args: unknown[]) => boolean } })._socket;
+    const write = transport.write.bind(transport);
+    transport.write = (...args: unknown[]) => {
+      counts[i] += 1;
+      return write(...args);
+    };
+  });
+  return counts;
 }
 
 describe('fan-out across event-loop turns', () => {
@@ -167,5 +187,27 @@ describe('fan-out across event-loop turns', () => {
     await expect.poll(() => received[0].length + received[1].length, { timeout: 10_000 }).toBe(2 * sends);
     expect(perf.softBackpressureDrops).toBeGreaterThan(0);
     expect(received[2].length).toBeLessThan(sends);
+  });
+
+  it('writes 40 ms at once to a timeline with many listeners, and 20 ms to one with a few', async () => {
+    const { sockets, received } = await listeners(FANOUT_HOLD_MIN_LISTENERS);
+    const writes = countWrites(sockets);
+    const perf = createPerformanceRecord(0);
+    const many = new Set(sockets);
+    const few = new Set(sockets.slice(0, 2));
+    fanOutChunks({ perf }, many, payloads(1000, 2000));
+    fanOutChunks({ perf }, many, payloads(3000, 4000));
+    await expect.poll(() => received.every((sizes) => sizes.length === 4)).toBe(true);
+    expect(writes.every((count) => count === 1)).toBe(true);
+    for (const sizes of received) expect(sizes).toEqual([1000, 2000, 3000, 4000]);
+
+    fanOutChunks({ perf }, few, payloads(5000, 6000));
+    await expect.poll(() => received[1].length).toBe(6);
+    expect(writes.slice(0, 2)).toEqual([2, 2]);
+
+    // a held send with no audio after it still goes out, after a few tens of milliseconds
+    fanOutChunks({ perf }, many, payloads(7000, 8000));
+    await expect.poll(() => received[10].length, { timeout: 2000 }).toBe(6);
+    expect(received[10]).toEqual([1000, 2000, 3000, 4000, 7000, 8000]);
   });
 });

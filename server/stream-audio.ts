@@ -18,7 +18,7 @@ import {
   resetTimelineCounter,
   type TimelineKind,
 } from '../audio/timeline-packet.js';
-import { queueFanout } from './audio-fanout.js';
+import { fanOutChunks } from './audio-fanout.js';
 import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';
 
@@ -47,7 +47,7 @@ function wantsOpus(receivers: Set<ListenerSocket>): boolean {
   return false;
 }
 
-/** Builds each chunk's packets once and queues them for the receivers, who take them in one write. */
+/** Builds each chunk's packets once and hands them to the receivers, who take them in one write. */
 function sendChunks(
   ctx: AudioServerContext,
   kind: TimelineKind,
@@ -59,7 +59,7 @@ function sendChunks(
   const audio = timelineAudioContext(ctx);
   const opus = wantsOpus(receivers);
   const payloads = chunks.map((chunk) => createTimelinePayloads(audio, kind, id, chunk, opus));
-  queueFanout(ctx, receivers, payloads);
+  fanOutChunks(ctx, receivers, payloads);
 }
 
 /** Handles the interleaved stereo samples of one accepted helper frame. */
