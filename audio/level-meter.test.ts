@@ -9,6 +9,7 @@ import {
   createLevelStore,
   forgetStreamLevel,
   readLevels,
+  streamBands,
   updateStreamLevel,
 } from './level-meter.js';
 
@@ -70,12 +71,12 @@ describe('the frame update', () => {
 
   it('has bands only after the second 960-frame frame', () => {
     const store = feed(undefined, 's', stereo(960, sine(1000)), 0);
-    expect(store.bands.has('s')).toBe(false);
+    expect(streamBands(store, 's')).toBeUndefined();
     expect(store.fillCounts.get('s')).toBe(960);
     feed(store, 's', stereo(960, sine(1000, 1, 960)), 20);
     expect(store.fillCounts.get('s')).toBe(1024);
     expect(store.writePositions.get('s')).toBe(1920 - 1024);
-    expect(store.bands.get('s')).toHaveLength(6);
+    expect(streamBands(store, 's')).toHaveLength(6);
   });
 
   it('fills the ring with the mean of left and right, from the limited samples', () => {
@@ -89,7 +90,7 @@ describe('the frame update', () => {
 
   it('raises bands 3 and 4 for a full-scale 1 kHz tone and leaves band 6 near 0', () => {
     const store = feed(undefined, 's', stereo(2048, sine(1000)), 0);
-    const [b1, b2, b3, b4, b5, b6] = store.bands.get('s')!;
+    const [b1, b2, b3, b4, b5, b6] = streamBands(store, 's')!;
     expect(b3).toBeGreaterThan(100);
     expect(b4).toBeGreaterThan(100);
     for (const low of [b1, b2, b5]) expect(low).toBeLessThan(Math.min(b3, b4));
@@ -102,18 +103,21 @@ describe('the frame update', () => {
     [5000, 4],
     [12000, 5],
   ])('puts a %s Hz tone into band %s', (frequency, band) => {
-    const bands = feed(undefined, 's', stereo(1024, sine(frequency, 0.5)), 0).bands.get('s')!;
+    const bands = streamBands(feed(undefined, 's', stereo(1024, sine(frequency, 0.5)), 0), 's')!;
     expect(bands.indexOf(Math.max(...bands))).toBe(band);
   });
 
   it('gives silence zero bands and a clipped square no more than 255', () => {
-    expect(feed(undefined, 's', new Float32Array(2048), 0).bands.get('s')).toEqual([0, 0, 0, 0, 0, 0]);
-    const loud = feed(
-      undefined,
+    expect(streamBands(feed(undefined, 's', new Float32Array(2048), 0), 's')).toEqual([0, 0, 0, 0, 0, 0]);
+    const loud = streamBands(
+      feed(
+        undefined,
+        's',
+        stereo(1024, (k) => (k % 4 < 2 ? 5 : -5)),
+        0,
+      ),
       's',
-      stereo(1024, (k) => (k % 4 < 2 ? 5 : -5)),
-      0,
-    ).bands.get('s')!;
+    )!;
     for (const band of loud) expect(band).toBeLessThanOrEqual(255);
   });
 });
@@ -190,6 +194,21 @@ describe('reading with staleness decay', () => {
       1010,
     );
     expect(readLevels(store, 1020).streamLevels.s).toBe(128);
+  });
+
+  it('reads the spectrum of the latest frame, and decays it without a new frame', () => {
+    const store = feed(undefined, 's', stereo(2048, sine(1000)), 0);
+    const fresh = readLevels(store, 0).streamFrequencyBands.s;
+    expect(fresh[2]).toBeGreaterThan(100);
+    feed(store, 's', stereo(2048, sine(12000, 0.5)), 10);
+    const later = readLevels(store, 10).streamFrequencyBands.s;
+    expect(later.indexOf(Math.max(...later))).toBe(5);
+    // no frame since: each read scales what the last one stored, as when bands were set per frame
+    const decayed = readLevels(store, 160).streamFrequencyBands.s;
+    expect(decayed).toEqual(later.map((band) => Math.round(band * 0.5)));
+    expect(readLevels(store, 210).streamFrequencyBands.s).toEqual(
+      decayed.map((band) => Math.round(band / 3)),
+    );
   });
 
   it('reports streams in the order their levels were first stored, and bands only where present', () => {

@@ -1,4 +1,6 @@
-// Per-stream level and six spectrum bands, computed as audio arrives and read with staleness decay.
+// Per-stream level and six spectrum bands, read with staleness decay. Levels are set as audio arrives;
+// the spectrum of a stream is computed when it is read, once per frame that changed its ring at most, so
+// that audio nobody looks at costs no transform and a 20 ms frame rate read every 50 ms costs 2 in 5.
 import { fft } from './fft.js';
 
 export const FFT_SIZE = 1024;
@@ -113,6 +115,8 @@ export interface LevelStore {
   ringBuffers: Map<string, Float32Array>;
   writePositions: Map<string, number>;
   fillCounts: Map<string, number>;
+  /** Streams whose ring changed since their bands were computed. */
+  staleBands: Set<string>;
 }
 
 export function createLevelStore(): LevelStore {
@@ -123,12 +127,13 @@ export function createLevelStore(): LevelStore {
     ringBuffers: new Map(),
     writePositions: new Map(),
     fillCounts: new Map(),
+    staleBands: new Set(),
   };
 }
 
 /**
  * One accepted frame: the level from the samples as they arrived (`analysis`), the spectrum from
- * the limited stereo samples. Bands appear once 1024 mono samples have arrived.
+ * the limited stereo samples. Bands appear once 1024 mono samples have arrived (computed when read).
  */
 export function updateStreamLevel(
   store: LevelStore,
@@ -154,7 +159,25 @@ export function updateStreamLevel(
   store.writePositions.set(streamId, position);
   const fill = Math.min((store.fillCounts.get(streamId) ?? 0) + frames, FFT_SIZE);
   store.fillCounts.set(streamId, fill);
-  if (fill >= FFT_SIZE) store.bands.set(streamId, computeFrequencyBands(ring, position, LEVEL_SAMPLE_RATE));
+  if (fill >= FFT_SIZE) store.staleBands.add(streamId);
+}
+
+function refreshBands(store: LevelStore): void {
+  for (const streamId of store.staleBands) {
+    const ring = store.ringBuffers.get(streamId);
+    if (ring)
+      store.bands.set(
+        streamId,
+        computeFrequencyBands(ring, store.writePositions.get(streamId) ?? 0, LEVEL_SAMPLE_RATE),
+      );
+  }
+  store.staleBands.clear();
+}
+
+/** The stream's bands as of its latest frame (before any decay of a later read), or none yet. */
+export function streamBands(store: LevelStore, streamId: string): number[] | undefined {
+  if (store.staleBands.has(streamId)) refreshBands(store);
+  return store.bands.get(streamId);
 }
 
 export function forgetStreamLevel(store: LevelStore, streamId: string): void {
@@ -164,6 +187,7 @@ export function forgetStreamLevel(store: LevelStore, streamId: string): void {
   store.ringBuffers.delete(streamId);
   store.writePositions.delete(streamId);
   store.fillCounts.delete(streamId);
+  store.staleBands.delete(streamId);
 }
 
 export function clearAllLevels(store: LevelStore): void {
@@ -173,6 +197,7 @@ export function clearAllLevels(store: LevelStore): void {
   store.ringBuffers.clear();
   store.writePositions.clear();
   store.fillCounts.clear();
+  store.staleBands.clear();
 }
 
 export interface LevelReading {
@@ -187,6 +212,7 @@ export interface LevelReading {
 export function readLevels(store: LevelStore, now: number): LevelReading {
   // No prototype: a stream id such as "__proto__" stays an ordinary key.
   const streamLevels: Record<string, number> = Object.create(null);
+  refreshBands(store);
   for (const [streamId, level] of store.levels) {
     const setAt = store.levelTimes.get(streamId);
     const age = setAt === undefined ? 0 : now - setAt;

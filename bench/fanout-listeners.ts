@@ -2,6 +2,7 @@
 // one channel, counting the chunks it receives and the gaps in their frame indices. Driven over IPC:
 //   { type: 'open', port, listeners: ListenerPlan[] } → { type: 'opened', codecs } (or { type: 'failed', error })
 //   { type: 'measure' } starts counting; { type: 'report' } → { type: 'report', listeners: ListenerFigures[] }
+//   { type: 'reset' } ends the sockets → { type: 'reset' }, so that the group can serve the next server
 //   { type: 'close' } ends the sockets and the process.
 import { WebSocket } from 'ws';
 import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
@@ -102,6 +103,10 @@ process.on('message', (message: { type: string; port?: number; listeners?: Liste
   } else if (message.type === 'report') {
     measuring = false;
     reply({ type: 'report', listeners: listeners.map((listener) => listener.figures) });
+  } else if (message.type === 'reset') {
+    measuring = false;
+    for (const listener of listeners.splice(0)) listener.socket.terminate();
+    reply({ type: 'reset' });
   } else if (message.type === 'close') {
     for (const listener of listeners) listener.socket.terminate();
     process.exit(0);

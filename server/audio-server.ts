@@ -60,6 +60,7 @@ import { startStreamActivity } from './stream-activity.js';
 import { startTelemetry, telemetryRoutes } from './telemetry.js';
 import { createTlsRescue, type CertificateGenerator, type TlsRescue } from './tls-rescue.js';
 import { handleUpgrade } from './upgrade.js';
+import { rememberTransport } from './ws-frames.js';
 
 export interface AudioServerOptions {
   port: number;
@@ -280,6 +281,7 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     socket.once('close', () => pendingListeners.delete(socket));
     listenerWss.handleUpgrade(req, socket, head, (ws) => {
       pendingListeners.delete(socket);
+      rememberTransport(ws, socket);
       attachListenerSocket(ctx, ws, req);
     });
   };

@@ -25,6 +25,7 @@ import { acceptListenerReport } from './listener-reports.js';
 import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
+import { spreadOverTurns } from './spread-turns.js';
 import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 import { broadcastTextBounded, sendJsonBounded } from './json-send.js';
@@ -403,14 +404,20 @@ export function runKeepalive(ctx: AudioServerContext): void {
     removed += 1;
   }
   if (removed > 0) broadcastStreams(ctx);
+  const pinged: ListenerSocket[] = [];
   for (const socket of ctx.listenerSockets) {
     if (socket.readyState !== WebSocket.OPEN) continue;
     const record = ctx.perf.clients.get(socket);
     if (record) record.lastPingSentAt = now;
+    pinged.push(socket);
+  }
+  // hundreds of pings in one burst would stall the audio of this turn: a few dozen per turn
+  spreadOverTurns(pinged, (socket) => {
+    if (socket.readyState !== WebSocket.OPEN) return false;
     try {
       socket.ping();
     } catch {
       // a failing socket is closed by its error handler
     }
-  }
+  });
 }

@@ -13,14 +13,13 @@ import {
   updateStreamLevel,
 } from '../audio/level-meter.js';
 import {
+  createTimelinePayloads,
   getTimelineKey,
   resetTimelineCounter,
-  sendTimelineAudio,
   type TimelineKind,
 } from '../audio/timeline-packet.js';
-import { sendAudioToClient } from './listener-socket.js';
+import { fanOutChunks } from './audio-fanout.js';
 import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
-import { withTransportsCorked } from './ws-frames.js';
 import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';
 
 // What the server does with one captured frame of a registered stream: counts and levels, the
@@ -43,17 +42,24 @@ export function limitForPlayback(samples: Float32Array, needsLimit: boolean): Fl
   return limited;
 }
 
-function sendChunk(
+function wantsOpus(receivers: Set<ListenerSocket>): boolean {
+  for (const socket of receivers) if (socket.codec === 'opus') return true;
+  return false;
+}
+
+/** Builds each chunk's packets once and hands them to the receivers, who take them in one write. */
+function sendChunks(
   ctx: AudioServerContext,
   kind: TimelineKind,
   id: string,
-  chunk: Float32Array,
+  chunks: readonly Float32Array[],
   receivers: Set<ListenerSocket>,
 ): void {
-  if (receivers.size === 0) return;
-  sendTimelineAudio(timelineAudioContext(ctx), kind, id, chunk, receivers, (socket, packet) =>
-    sendAudioToClient(ctx, socket, packet),
-  );
+  if (receivers.size === 0 || chunks.length === 0) return;
+  const audio = timelineAudioContext(ctx);
+  const opus = wantsOpus(receivers);
+  const payloads = chunks.map((chunk) => createTimelinePayloads(audio, kind, id, chunk, opus));
+  fanOutChunks(ctx, receivers, payloads);
 }
 
 /** Handles the interleaved stereo samples of one accepted helper frame. */
@@ -71,11 +77,11 @@ export function handleStreamSamples(
   state.lastAudioAt.set(stream.id, now);
   updateStreamLevel(perf.levels, stream.id, analysis, limited, now);
 
-  sendChunk(ctx, 'stream', stream.id, limited, stream.listeners);
+  sendChunks(ctx, 'stream', stream.id, [limited], stream.listeners);
   for (const channel of state.channels.values()) {
     if (!channel.streamIds.includes(stream.id)) continue;
     if (channel.streamIds.length <= 1) {
-      sendChunk(ctx, 'channel', channel.id, limited, channel.listeners);
+      sendChunks(ctx, 'channel', channel.id, [limited], channel.listeners);
       continue;
     }
     const mixer = mixerOf(ctx, channel.id);
@@ -91,9 +97,7 @@ export function handleStreamSamples(
     // mixed chunks of a channel nobody listens to are dropped: its timeline stands still
     if (chunks.length === 0 || channel.listeners.size === 0) continue;
     // a 20 ms input frame makes two 10 ms chunks: one socket write per listener carries both
-    withTransportsCorked(channel.listeners, () => {
-      for (const chunk of chunks) sendChunk(ctx, 'channel', channel.id, chunk, channel.listeners);
-    });
+    sendChunks(ctx, 'channel', channel.id, chunks, channel.listeners);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { binaryFrame, framedPacket, transportOf, withTransportsCorked } from './ws-frames.js';
+import { binaryFrame, frameRun, framedPacket, transportOf } from './ws-frames.js';
 
 const servers: WebSocketServer[] = [];
 const clients: WebSocket[] = [];
@@ -64,22 +64,17 @@ describe('shared binary frames', () => {
     expect(framedPacket(bytes(300))).not.toBe(framedPacket(packet));
   });
 
-  it('written while corked leave together when the block ends, even when it throws', async () => {
+  it('of several packets leave in one write as separate messages, in order', async () => {
     const { server, received } = await pair();
-    const transport = transportOf(server)!;
-    withTransportsCorked([server, {}], () => {
-      transport.write(framedPacket(bytes(10)));
-      transport.write(framedPacket(bytes(20)));
-      expect(transport.writableCorked).toBe(1);
-      expect(transport.writableLength).toBe(12 + 22);
-    });
-    expect(transport.writableCorked).toBe(0);
-    expect(() =>
-      withTransportsCorked([server], () => {
-        throw new Error('boom');
-      }),
-    ).toThrow('boom');
-    expect(transport.writableCorked).toBe(0);
-    await expect.poll(() => received.map((m) => m.data.byteLength)).toEqual([10, 20]);
+    const packets = [bytes(10), bytes(200), bytes(70_000)];
+    const run = frameRun(packets);
+    expect(run.ends).toEqual([12, 12 + 204, 12 + 204 + 70_010]);
+    expect(run.bytes.byteLength).toBe(run.ends[2]);
+    expect(run.packetBytes).toEqual([10, 200, 70_000]);
+    transportOf(server)!.write(run.bytes.subarray(0, run.ends[1]));
+    server.send('after');
+    await expect.poll(() => received.length).toBe(3);
+    expect(received.map((m) => m.data.byteLength)).toEqual([10, 200, 5]);
+    expect(received[1].data.equals(Buffer.from(packets[1]))).toBe(true);
   });
 });

@@ -1,29 +1,44 @@
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import * as ws from 'ws';
 
-// Audio fan-out writes each packet's WebSocket frame once and hands the same bytes to every listener's
-// TCP socket, instead of letting the socket library frame it again for each listener. Server frames are
-// never masked, so the frame is the same for everybody. Listener sockets never negotiate compression.
+// Audio fan-out frames each packet once and hands the same bytes to every listener's TCP socket, instead
+// of letting the socket library frame it again for each listener. Server frames are never masked, so the
+// frame is the same for everybody. Listener sockets never negotiate compression.
 
-const OPCODE_BINARY_FIN = 0x82;
-const LENGTH_16 = 126;
-const LENGTH_64 = 127;
+interface FrameOptions {
+  fin: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+  rsv1: boolean;
+}
+
+// `ws` exports its frame writer, though its type declarations leave it out.
+const { Sender } = ws as unknown as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
+
+const OPCODE_BINARY = 0x02;
+const BINARY_FRAME: FrameOptions = {
+  fin: true,
+  opcode: OPCODE_BINARY,
+  mask: false,
+  readOnly: false,
+  rsv1: false,
+};
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The header and payload of one unfragmented, unmasked binary WebSocket frame around the payload. */
+function frameParts(payload: Uint8Array): Buffer[] {
+  return Sender.frame(asBuffer(payload), BINARY_FRAME);
+}
 
 /** One unfragmented, unmasked binary WebSocket frame around the payload. */
 export function binaryFrame(payload: Uint8Array): Buffer {
-  const length = payload.byteLength;
-  const headerBytes = length < LENGTH_16 ? 2 : length <= 0xffff ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerBytes + length);
-  frame[0] = OPCODE_BINARY_FIN;
-  if (headerBytes === 2) frame[1] = length;
-  else if (headerBytes === 4) {
-    frame[1] = LENGTH_16;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = LENGTH_64;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  frame.set(payload, headerBytes);
-  return frame;
+  return Buffer.concat(frameParts(payload));
 }
 
 const frames = new WeakMap<Uint8Array, Buffer>();
@@ -38,24 +53,44 @@ export function framedPacket(packet: Uint8Array): Buffer {
   return frame;
 }
 
-/** The TCP socket under an open WebSocket of the `ws` library, when there is one. */
-export function transportOf(socket: object): Socket | null {
-  const transport = (socket as { _socket?: Socket | null })._socket;
-  return transport && typeof transport.write === 'function' ? transport : null;
+/** The frames of several packets back to back, and where each one ends. */
+export interface FrameRun {
+  bytes: Buffer;
+  /** `ends[i]`: the offset just past packet i's frame. */
+  ends: number[];
+  /** The packets' own lengths (what the egress counters count). */
+  packetBytes: number[];
 }
 
-/** Runs `send` with the sockets' transports corked, so that what it writes leaves in one write each. */
-export function withTransportsCorked(sockets: Iterable<object>, send: () => void): void {
-  const corked: Socket[] = [];
-  for (const socket of sockets) {
-    const transport = transportOf(socket);
-    if (!transport) continue;
-    transport.cork();
-    corked.push(transport);
+/** Frames the packets in order into one buffer, so that a listener takes them in one write. */
+export function frameRun(packets: readonly Uint8Array[]): FrameRun {
+  const parts: Buffer[] = [];
+  const ends: number[] = [];
+  const packetBytes: number[] = [];
+  let end = 0;
+  for (const packet of packets) {
+    for (const part of frameParts(packet)) {
+      parts.push(part);
+      end += part.byteLength;
+    }
+    ends.push(end);
+    packetBytes.push(packet.byteLength);
   }
-  try {
-    send();
-  } finally {
-    for (const transport of corked) transport.uncork();
-  }
+  return { bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts, end), ends, packetBytes };
+}
+
+const transports = new WeakMap<object, Duplex>();
+
+/** Keeps the connection that an upgrade handed to `ws`, so that audio can be written to it directly. */
+export function rememberTransport(socket: object, transport: Duplex): void {
+  transports.set(socket, transport);
+}
+
+/** The connection under an open WebSocket, when there is one. */
+export function transportOf(socket: object): Duplex | null {
+  const remembered = transports.get(socket);
+  if (remembered) return remembered;
+  // sockets not accepted through the server's upgrade (tests, other servers): the library's own field
+  const transport = (socket as { _socket?: Duplex | null })._socket;
+  return transport && typeof transport.write === 'function' ? transport : null;
 }
