@@ -408,7 +408,8 @@ describe('backpressure', () => {
     };
     // one chunk larger than the hard limit queues up behind the stalled reader
     hand(1_100_000, 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the reading listener has all of it, however long a loaded machine takes to pass 8.8 MB
+    await waitFor(() => fast.binaries.length === 1, 10_000, 'the big chunk at the reading listener');
     hand(960, 2);
     expect(ctx.perf.hardBackpressureDisconnects).toBe(1);
     expect(ctx.perf.framesDropped).toBe(1);
