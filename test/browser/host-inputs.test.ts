@@ -80,7 +80,7 @@ describe('inputs that come and go in the host window', () => {
       .poll(() => pill.getByRole('tooltip', { includeHidden: true }).textContent(), { timeout: 15_000 })
       .toContain(`No audio from ${PLAYER_TILE} in Channel 1`);
     expect(await pill.locator('.health-label').textContent()).toMatch(
-      /^(Input stopped|Mac busy|Mac strained)$/,
+      /^(Input stopped|Mac busy|Mac strained|Computer busy|Computer strained)$/,
     );
     await saveScreenshot(page, 'stopped-card');
     await pill.hover();
