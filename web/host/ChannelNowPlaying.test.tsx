@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 describe("a channel card's now-playing line", () => {
-  it('shows the track, or that no track is known, as text', () => {
+  it('shows the track as text, and nothing once no track is known', () => {
     const { rerender } = render(
       <ChannelNowPlaying
         channelId="a"
@@ -30,7 +30,7 @@ describe("a channel card's now-playing line", () => {
     expect(line.textContent).toBe('music_note<i>Song</i> — The Band (paused)');
     expect(line.querySelector('i')).toBeNull();
     rerender(<ChannelNowPlaying channelId="a" channelName="A" track={null} onRename={() => {}} />);
-    expect(line.textContent).toBe('music_noteNo track info');
+    expect(screen.queryByTestId('card-now-playing')).toBeNull();
   });
 
   it('renames the channel after each new track only while the host lets the name follow it', async () => {
@@ -67,9 +67,16 @@ describe("a channel card's now-playing line", () => {
     expect(onRename).toHaveBeenCalledTimes(2);
   });
 
+  it('shows nothing while no track is known and the name does not follow one', () => {
+    const { container } = render(
+      <ChannelNowPlaying channelId="a" channelName="A" track={null} onRename={() => {}} />,
+    );
+    expect(container.innerHTML).toBe('');
+  });
+
   it('remembers the choice per channel across page loads', async () => {
     const { unmount } = render(
-      <ChannelNowPlaying channelId="a" channelName="A" track={null} onRename={() => {}} />,
+      <ChannelNowPlaying channelId="a" channelName="A" track={track('One')} onRename={() => {}} />,
     );
     await userEvent.click(screen.getByRole('checkbox', { name: 'Name follows the track' }));
     unmount();

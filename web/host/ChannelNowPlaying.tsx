@@ -39,6 +39,8 @@ export function ChannelNowPlaying({ channelId, channelName, track, onRename }: C
     if (follow && followedName !== '' && followedName !== channelName) onRename(followedName);
   }, [follow, followedName, channelName, onRename]);
 
+  // without any player behind the channel (no session bus, no player) the card stays as it was
+  if (!track && !follow) return null;
   return (
     <div className="card-now-playing">
       <span className="card-now-playing-line" data-testid="card-now-playing" title={line || undefined}>
