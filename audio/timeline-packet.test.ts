@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { STAMP_LINE_BURST_MS } from './timeline-stamp-line.js';
 import {
   INVALID_TIMELINE_HEADER_MESSAGE,
   MAX_OPUS_FRAME_BYTES,
@@ -379,8 +378,7 @@ describe('handing out one chunk', () => {
       expect(read[i].serverTimeMs).toBe(read[i + 1].serverTimeMs);
       expect(read[i].frameCount).toBe(480);
     }
-    // the clock read at the build, on the timeline's line one burst allowance below it
-    expect(read[0].serverTimeMs).toBe(1000.75 - STAMP_LINE_BURST_MS);
+    expect(read[0].serverTimeMs).toBe(1000.75);
   });
 
   it('builds at most two packets for any number of listeners', () => {
@@ -446,7 +444,7 @@ describe('handing out one chunk', () => {
       false,
     );
     expect(payloads.opus).toBeNull();
-    expect(payloads.metadata.serverTimeMs + STAMP_LINE_BURST_MS).toBeGreaterThanOrEqual(before);
-    expect(payloads.metadata.serverTimeMs + STAMP_LINE_BURST_MS).toBeLessThanOrEqual(performance.now());
+    expect(payloads.metadata.serverTimeMs).toBeGreaterThanOrEqual(before);
+    expect(payloads.metadata.serverTimeMs).toBeLessThanOrEqual(performance.now());
   });
 });

@@ -3,6 +3,7 @@ import { resetTimelineCounter, type TimelineCounters } from './timeline-packet.j
 import {
   STAMP_LINE_BURST_MS,
   STAMP_LINE_RESET_MS,
+  STAMP_LINE_RISE_MARGIN_MS,
   STAMP_LINE_RISE_PER_AUDIO_MS,
   stampTimelineChunk,
 } from './timeline-stamp-line.js';
@@ -38,12 +39,12 @@ describe('timeline stamp line', () => {
       const due = 5000 + k * 20;
       const arrival = due + ((firstLateMs + k * 0.5) % 20);
       const stamp = t.stamp(arrival);
-      expect(stamp).toBeLessThanOrEqual(arrival);
+      expect(stamp).toBeLessThanOrEqual(arrival + STAMP_LINE_BURST_MS);
       lines.push(lineOf(stamp, k));
     }
-    // a listener anchoring two minutes after another plays on the very same line
+    // a listener anchoring two minutes after another plays on the very same line: the first arrival's
     expect(Math.max(...lines) - Math.min(...lines)).toBeLessThan(1e-6);
-    expect(5000 - lines[0]).toBeLessThanOrEqual(STAMP_LINE_BURST_MS);
+    expect(lines[0]).toBe(5000 + firstLateMs);
   });
 
   it('follows a capture clock slower than the host clock, no faster than it may rise', () => {
@@ -56,8 +57,8 @@ describe('timeline stamp line', () => {
       behind.push(arrival - stamp);
       lines.push(lineOf(stamp, k));
     }
-    // five minutes of audio later the line is within a burst and a window's rise of the arrivals, not 45 ms behind
-    expect(Math.max(...behind.slice(-500))).toBeLessThanOrEqual(STAMP_LINE_BURST_MS + 9 + 3);
+    // five minutes of audio later the line is within the jitter and two windows' drift of the arrivals, not 45 ms behind
+    expect(Math.max(...behind.slice(-500))).toBeLessThanOrEqual(STAMP_LINE_RISE_MARGIN_MS + 9 + 6);
     expect(Math.min(...behind)).toBeGreaterThanOrEqual(0);
     const risePerChunk = lines.slice(1).map((line, i) => line - lines[i]);
     expect(Math.min(...risePerChunk)).toBeGreaterThan(-1e-6);
@@ -66,45 +67,41 @@ describe('timeline stamp line', () => {
     );
   });
 
-  it('follows a capture clock faster than the host clock, never stamping later than the build time', () => {
+  it('follows a capture clock faster than the host clock, never more than a burst ahead of the build time', () => {
     const t = timeline();
     for (let k = 0; k < 15_000; k++) {
       const arrival = 1000 + k * 20 * 0.99985 + (k % 4) * 3; // 150 ppm fast
       const stamp = t.stamp(arrival);
-      expect(stamp).toBeLessThanOrEqual(arrival);
-      if (k > 14_000) expect(arrival - stamp).toBeLessThan(10);
+      expect(stamp - arrival).toBeLessThanOrEqual(STAMP_LINE_BURST_MS + 1e-6);
+      if (k > 14_000) expect(stamp - arrival).toBeGreaterThan(STAMP_LINE_BURST_MS - 10);
     }
   });
 
-  it('starts the line again a burst below the build time when the timeline pauses longer than the reset limit', () => {
+  it('starts the line again at the build time when the timeline pauses longer than the reset limit', () => {
     const t = timeline();
-    const arrivalOf = (k: number) =>
-      1000 + k * 20 + (k >= 10 ? STAMP_LINE_RESET_MS + STAMP_LINE_BURST_MS + 10 : 0);
+    const arrivalOf = (k: number) => 1000 + k * 20 + (k >= 10 ? STAMP_LINE_RESET_MS + 10 : 0);
     for (let k = 0; k < 10; k++) t.stamp(arrivalOf(k));
-    expect(t.stamp(arrivalOf(10))).toBe(arrivalOf(10) - STAMP_LINE_BURST_MS);
-    expect(t.stamp(arrivalOf(11))).toBeCloseTo(arrivalOf(11) - STAMP_LINE_BURST_MS, 6);
+    expect(t.stamp(arrivalOf(10))).toBe(arrivalOf(10));
+    expect(t.stamp(arrivalOf(11))).toBeCloseTo(arrivalOf(11), 6);
   });
 
-  it('lowers the line to an arrival that runs ahead of it', () => {
+  it('holds the line for an arrival up to a burst ahead of it, and lowers it by the excess of one further ahead', () => {
     const t = timeline();
     for (let k = 0; k < 10; k++) t.stamp(1000 + k * 20);
-    const early = 1000 + 10 * 20 - STAMP_LINE_BURST_MS - 5;
-    expect(t.stamp(early)).toBe(early);
-    expect(t.stamp(1000 + 11 * 20)).toBeCloseTo(early + 20, 6);
+    expect(t.stamp(1000 + 10 * 20 - STAMP_LINE_BURST_MS)).toBe(1200);
+    expect(t.stamp(1000 + 11 * 20 - STAMP_LINE_BURST_MS - 5)).toBeCloseTo(1215, 6);
+    expect(t.stamp(1000 + 12 * 20)).toBeCloseTo(1235, 6);
   });
 
   it('forgets the line with the frame counter, and keeps timelines apart', () => {
     const counters: TimelineCounters = new Map([['channel:a', 960]]);
-    expect(stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 100)).toBe(100 - STAMP_LINE_BURST_MS);
+    stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 100);
     counters.set('channel:b', 960);
-    expect(stampTimelineChunk(counters, 'channel:b', 0, 960, RATE, 150)).toBe(150 - STAMP_LINE_BURST_MS);
-    // 30 ms late on a's line: within a burst, so a keeps its line
-    expect(stampTimelineChunk(counters, 'channel:a', 960, 960, RATE, 150)).toBeCloseTo(
-      120 - STAMP_LINE_BURST_MS,
-      6,
-    );
+    expect(stampTimelineChunk(counters, 'channel:b', 0, 960, RATE, 150)).toBe(150);
+    // 30 ms late on a's line: jitter, so a keeps its line
+    expect(stampTimelineChunk(counters, 'channel:a', 960, 960, RATE, 150)).toBe(120);
     resetTimelineCounter(counters, 'channel', 'a');
     counters.set('channel:a', 960);
-    expect(stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 160)).toBe(160 - STAMP_LINE_BURST_MS);
+    expect(stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 160)).toBe(160);
   });
 });
