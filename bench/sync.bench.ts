@@ -318,8 +318,14 @@ export default async function syncBench(): Promise<void> {
     // Conditions measured elsewhere than on the scheduled record (what the pages' outputs really play)
     // take their place here, as further SyncCondition entries.
   ];
+  // QUILMERE_SYNC_CONDITIONS="no jitter,staggered" runs only the conditions whose names hold one of the words
+  const only = (process.env.QUILMERE_SYNC_CONDITIONS ?? '')
+    .split(',')
+    .map((word) => word.trim())
+    .filter((word) => word.length > 0);
+  const chosen = conditions.filter((c) => only.length === 0 || only.some((word) => c.name.includes(word)));
   const results: SyncConditionResult[] = [];
-  for (const condition of conditions) results.push(await condition.run(seconds));
+  for (const condition of chosen) results.push(await condition.run(seconds));
   console.log(
     'Sync skew p95 between listeners in the steady state: ' +
       results

@@ -195,16 +195,26 @@ describe('drift correction', () => {
 
   it('never lets the integral leave ±40 ms nor the rate leave ±0.5 %', () => {
     for (const sign of [1, -1]) {
+      // an error inside the integral's band, held for long enough to reach the limit
       let state = createDriftState();
+      for (let i = 0; i < 5000; i++) state = updateDriftCorrection(state, sign * 1.9).state;
+      expect(state.integralErrorMs).toBe(sign * 40);
       for (let i = 0; i < 200; i++) {
         const result = updateDriftCorrection(state, sign * 240);
         state = result.state;
         expect(Math.abs(state.integralErrorMs)).toBeLessThanOrEqual(40);
-        expect(result.playbackRate).toBeGreaterThanOrEqual(0.995);
-        expect(result.playbackRate).toBeLessThanOrEqual(1.005);
+        expect(result.playbackRate).toBe(1 + sign * 0.005);
       }
-      expect(state.integralErrorMs).toBe(sign * 40);
     }
+  });
+
+  it('integrates only an error within the band, so a step is trimmed by the proportional term alone', () => {
+    const start = { ...createDriftState(), initialized: true, smoothedErrorMs: 30, integralErrorMs: 0.4 };
+    const step = updateDriftCorrection(start, 30);
+    expect(step.state.integralErrorMs).toBe(0.4);
+    expect(step.playbackRate).toBeCloseTo(1 + 30.4 / 8000, 12);
+    const near = updateDriftCorrection({ ...start, smoothedErrorMs: 1.5 }, 1.5);
+    expect(near.state.integralErrorMs).toBeCloseTo(0.4 + 0.005 * 1.5, 12);
   });
 });
 
@@ -274,10 +284,34 @@ describe('drift loop', () => {
     expect(atLimit(simulateDriftLoop({ ppm: 100, initialErrorMs: 20, seconds: 300 }))).toBe(0);
     const swinging = simulateDriftLoop(
       { ppm: 100, initialErrorMs: 20, seconds: 300 },
-      { ...DRIFT_CORRECTION_DEFAULTS, integralGain: 0.5 },
+      { ...DRIFT_CORRECTION_DEFAULTS, integralGain: 0.5, integralBandMs: Number.POSITIVE_INFINITY },
     );
     expect(atLimit(swinging)).toBeGreaterThan(100);
+    // inside the band the old gain still rings: it never settles below 1 ms
+    const ringing = simulateDriftLoop(
+      { ppm: 100, initialErrorMs: 20, seconds: 300 },
+      { ...DRIFT_CORRECTION_DEFAULTS, integralGain: 0.5 },
+    );
+    const tail = ringing.filter((step) => step.seconds >= 200).map((step) => Math.abs(step.errorMs));
+    expect(Math.max(...tail)).toBeGreaterThan(1);
   });
+
+  it.each([30, 90, -90])(
+    'trims a join %s ms off the line away within 45 s and overshoots by under 1 ms',
+    (initialErrorMs) => {
+      const overshoot = (steps: { errorMs: number }[]) =>
+        Math.max(...steps.map((step) => -Math.sign(initialErrorMs) * step.errorMs));
+      const steps = simulateDriftLoop({ ppm: 0, initialErrorMs, seconds: 180 });
+      expect(steps.find((step) => Math.abs(step.errorMs) < 1)!.seconds).toBeLessThan(45);
+      expect(overshoot(steps)).toBeLessThan(1);
+      // the integral over the whole step winds up and swings back by a sixth of it, for a minute
+      const wound = simulateDriftLoop(
+        { ppm: 0, initialErrorMs, seconds: 180 },
+        { ...DRIFT_CORRECTION_DEFAULTS, integralBandMs: Number.POSITIVE_INFINITY },
+      );
+      expect(overshoot(wound)).toBeGreaterThan(Math.abs(initialErrorMs) / 10);
+    },
+  );
 });
 
 describe('resampleChunk', () => {
