@@ -39,9 +39,9 @@ const DEFAULT_SECONDS_PER_CONDITION = 60;
 const DRAIN_INTERVAL_MS = 2000;
 const WARM_UP_MS = 30_000;
 const AFTER_JOIN_MS = 10_000;
-// with 0–40 ms of jitter the clock estimate sets the floor (about 14 ms); the goal is the figure of the
-// drift loop that never settled
-const GOAL = { steadyP95Ms: 1, jitterP95Ms: 19 };
+// with 0–40 ms of jitter the clock estimate sets the floor; the goal is to do no worse than the drift loop that
+// never settled did in this benchmark (11.1 ms)
+const GOAL = { steadyP95Ms: 1, jitterP95Ms: 11.1 };
 
 /** One condition of the benchmark: what it prints, and the figures the closing line compares with the goals. */
 export interface SyncCondition {
