@@ -269,7 +269,7 @@ describe('drift loop', () => {
     (ppm, initialErrorMs) => {
       const steps = simulateDriftLoop({ ppm, initialErrorMs, seconds: 600 });
       const settledAt = steps.findLastIndex((step) => Math.abs(step.errorMs) >= 1) + 1;
-      expect(steps[settledAt].seconds).toBeLessThan(90);
+      expect(steps[settledAt].seconds).toBeLessThan(45);
       const settled = steps.slice(settledAt);
       for (const step of settled) expect(Math.abs(step.rate - 1)).toBeLessThanOrEqual(0.001);
       // no sustained swing: the last five minutes stay inside the dead band
