@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { ScheduledSourceRecord } from '../web/listener/playback-engine.js';
 import {
   coverage,
+  skewSamples,
   skewsAgainst,
   spreadOf,
   timedSources,
+  trimFigures,
   wallClockOfFrame,
   type TimedSource,
 } from './schedule-analysis.js';
@@ -77,5 +79,31 @@ describe('schedule analysis', () => {
     sources[4] = { ...sources[4], startAudioTime: sources[4].startAudioTime + 0.05 };
     expect(coverage(sources, RATE)).toEqual({ expectedChunks: 60, missedChunks: 10, lateChunks: 10 });
     expect(coverage([], RATE)).toEqual({ expectedChunks: 0, missedChunks: 0, lateChunks: 0 });
+  });
+});
+
+describe('trim figures', () => {
+  it('weighs each trim by the audio it played and keeps to the window', () => {
+    const sources = [
+      ...line(0, 3, 4800, 0, 1.0004),
+      ...line(3 * 4800, 1, 4800, 300, 0.995),
+      ...line(4 * 4800, 2, 2400, 400, 1.001),
+    ];
+    const all = trimFigures(sources, RATE);
+    expect(all.inaudibleShare).toBeCloseTo((3 * 4800 + 2 * 2400) / (4 * 4800 + 2 * 2400), 9);
+    expect(all.largestTrim).toBeCloseTo(0.005, 9);
+    expect(all.seconds).toBeCloseTo(0.5, 9);
+    const late = trimFigures(sources, RATE, 350);
+    expect(late).toEqual({ inaudibleShare: 1, largestTrim: expect.closeTo(0.001, 9), seconds: 0.1 });
+    expect(trimFigures([], RATE).inaudibleShare).toBeNaN();
+  });
+
+  it('dates every skew by the start of the page source', () => {
+    const a = line(0, 4, 4800, 1000);
+    const b = line(4800, 2, 4800, 1100 - 0.5);
+    expect(skewSamples(a, b, RATE)).toEqual([
+      { atWallClockMs: 1099.5, skewMs: expect.closeTo(-0.5, 9) },
+      { atWallClockMs: 1199.5, skewMs: expect.closeTo(-0.5, 9) },
+    ]);
   });
 });

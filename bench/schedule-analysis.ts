@@ -3,6 +3,8 @@
 import type { ScheduledSourceRecord } from '../web/listener/playback-engine.js';
 
 export const CHUNK_FRAMES = 480; // 10 ms at 48 kHz: the unit in which late and missed audio is counted
+/** A rate trim this small is no audible change of pitch (under 1.7 cents). */
+export const INAUDIBLE_TRIM = 0.001;
 /** A source that starts this much after the previous one ends left an audible gap. */
 const GAP_TOLERANCE_SECONDS = 0.001;
 
@@ -60,18 +62,68 @@ export function wallClockOfFrame(
   return null;
 }
 
+export interface SkewSample {
+  /** When `page` started the source, on the common wall clock. */
+  atWallClockMs: number;
+  /** Positive: `page` plays the frame later than `reference`. */
+  skewMs: number;
+}
+
+/** The skew of every source start of `page` against when `reference` plays that frame. */
+export function skewSamples(
+  reference: readonly TimedSource[],
+  page: readonly TimedSource[],
+  sampleRate: number,
+): SkewSample[] {
+  const samples: SkewSample[] = [];
+  for (const source of page) {
+    const other = wallClockOfFrame(reference, source.firstFrameIndex, sampleRate);
+    if (other !== null)
+      samples.push({ atWallClockMs: source.startWallClockMs, skewMs: source.startWallClockMs - other });
+  }
+  return samples;
+}
+
 /** Signed skew (ms) of every source start of `page` against when `reference` plays that frame. */
 export function skewsAgainst(
   reference: readonly TimedSource[],
   page: readonly TimedSource[],
   sampleRate: number,
 ): number[] {
-  const skews: number[] = [];
-  for (const source of page) {
-    const other = wallClockOfFrame(reference, source.firstFrameIndex, sampleRate);
-    if (other !== null) skews.push(source.startWallClockMs - other);
+  return skewSamples(reference, page, sampleRate).map((sample) => sample.skewMs);
+}
+
+export interface TrimFigures {
+  /** Share (0–1) of the played time whose rate trim was within ±0.1 %. */
+  inaudibleShare: number;
+  /** The largest trim, as a fraction (0.005 is the ±0.5 % limit). */
+  largestTrim: number;
+  /** Seconds of audio the figures cover. */
+  seconds: number;
+}
+
+/** The inaudible trim of ±0.1 % or less, a share of the played time, for the sources started in the window. */
+export function trimFigures(
+  sources: readonly TimedSource[],
+  sampleRate: number,
+  fromWallClockMs = Number.NEGATIVE_INFINITY,
+  untilWallClockMs = Number.POSITIVE_INFINITY,
+): TrimFigures {
+  let total = 0;
+  let within = 0;
+  let largestTrim = 0;
+  for (const source of sources) {
+    if (source.startWallClockMs < fromWallClockMs || source.startWallClockMs >= untilWallClockMs) continue;
+    const trim = Math.abs(source.playbackRate - 1);
+    total += source.frames;
+    if (trim <= INAUDIBLE_TRIM + 1e-12) within += source.frames;
+    largestTrim = Math.max(largestTrim, trim);
   }
-  return skews;
+  return {
+    inaudibleShare: total > 0 ? within / total : Number.NaN,
+    largestTrim: total > 0 ? largestTrim : Number.NaN,
+    seconds: total / sampleRate,
+  };
 }
 
 export interface Coverage {

@@ -23,6 +23,7 @@ import {
   summarizeJitter,
   updateDriftCorrection,
   type ClockSample,
+  type DriftCorrectionConstants,
   type PlaybackAction,
   type PlaybackState,
 } from './playback-timeline.js';
@@ -130,14 +131,14 @@ describe('start times', () => {
 });
 
 describe('drift correction', () => {
-  it('smooths 10, 20, 5 ms errors and starts correcting above the deadband', () => {
+  it('smooths 0.3, 0.6, 1.5 ms errors and starts correcting above the dead band', () => {
     let state = createDriftState();
     const expected = [
-      { smoothed: 10, integral: 5, rate: 1, correcting: false },
-      { smoothed: 12, integral: 11, rate: 1, correcting: false },
-      { smoothed: 10.6, integral: 16.3, rate: 1.0033625, correcting: true },
+      { smoothed: 0.3, integral: 0.0015, rate: 1, correcting: false },
+      { smoothed: 0.36, integral: 0.0033, rate: 1, correcting: false },
+      { smoothed: 0.588, integral: 0.00624, rate: 1.00007428, correcting: true },
     ];
-    [10, 20, 5].forEach((error, i) => {
+    [0.3, 0.6, 1.5].forEach((error, i) => {
       const result = updateDriftCorrection(state, error);
       state = result.state;
       expect(result.smoothedErrorMs).toBeCloseTo(expected[i].smoothed, 9);
@@ -152,14 +153,14 @@ describe('drift correction', () => {
       ...createDriftState(),
       initialized: true,
       correcting: true,
-      smoothedErrorMs: 8,
+      smoothedErrorMs: 0.3,
       integralErrorMs: 0,
     };
-    let result = updateDriftCorrection(state, 8);
-    expect(result.isCorrecting).toBe(true); // smoothed 8 > 7.5
-    state = { ...state, smoothedErrorMs: 7.5, integralErrorMs: -7.5 };
-    result = updateDriftCorrection(state, 7.5);
-    // smoothed 7.5, integral -7.5 + 3.75 = -3.75
+    let result = updateDriftCorrection(state, 0.3);
+    expect(result.isCorrecting).toBe(true); // smoothed 0.3 > 0.25
+    state = { ...state, smoothedErrorMs: 0.25, integralErrorMs: -0.25 };
+    result = updateDriftCorrection(state, 0.25);
+    // smoothed 0.25, integral -0.25 + 0.00125 = -0.24875
     expect(result.isCorrecting).toBe(false);
     expect(result.playbackRate).toBe(1);
   });
@@ -194,17 +195,123 @@ describe('drift correction', () => {
 
   it('never lets the integral leave ±40 ms nor the rate leave ±0.5 %', () => {
     for (const sign of [1, -1]) {
+      // an error inside the integral's band, held for long enough to reach the limit
       let state = createDriftState();
+      for (let i = 0; i < 5000; i++) state = updateDriftCorrection(state, sign * 1.9).state;
+      expect(state.integralErrorMs).toBe(sign * 40);
       for (let i = 0; i < 200; i++) {
         const result = updateDriftCorrection(state, sign * 240);
         state = result.state;
         expect(Math.abs(state.integralErrorMs)).toBeLessThanOrEqual(40);
-        expect(result.playbackRate).toBeGreaterThanOrEqual(0.995);
-        expect(result.playbackRate).toBeLessThanOrEqual(1.005);
+        expect(result.playbackRate).toBe(1 + sign * 0.005);
       }
-      expect(state.integralErrorMs).toBe(sign * 40);
     }
   });
+
+  it('integrates only an error within the band, so a step is trimmed by the proportional term alone', () => {
+    const start = { ...createDriftState(), initialized: true, smoothedErrorMs: 30, integralErrorMs: 0.4 };
+    const step = updateDriftCorrection(start, 30);
+    expect(step.state.integralErrorMs).toBe(0.4);
+    expect(step.playbackRate).toBeCloseTo(1 + 30.4 / 8000, 12);
+    const near = updateDriftCorrection({ ...start, smoothedErrorMs: 1.5 }, 1.5);
+    expect(near.state.integralErrorMs).toBeCloseTo(0.4 + 0.005 * 1.5, 12);
+  });
+});
+
+/**
+ * The engine's loop for a listener that stays connected: a 4800-frame chunk every 100 ms of host time,
+ * started where the previous one ended, its error measured against the ideal start on an audio clock
+ * `ppm` off the host's, and the trimmed rate applied by the resampler. A little wobble stands for the
+ * output timestamp. The first chunk starts `initialErrorMs` late.
+ */
+function simulateDriftLoop(
+  options: { ppm: number; initialErrorMs: number; seconds: number },
+  constants: DriftCorrectionConstants = DRIFT_CORRECTION_DEFAULTS,
+) {
+  const frames = 4800;
+  const input = new Float32Array(frames * 2);
+  const resampler = createResamplerState();
+  let drift = createDriftState();
+  let engaged = false;
+  let nextPlayTime = 0;
+  let seed = 12345;
+  const wobbleMs = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32 - 0.5) * 0.1;
+  const steps: { seconds: number; errorMs: number; rate: number }[] = [];
+  for (let k = 0; k < options.seconds * 10; k++) {
+    const hostMs = 1000 + k * 100;
+    const audioNow = (hostMs / 1000) * (1 + options.ppm * 1e-6);
+    const ideal = audioNow + (k * 100 + 1500 - (hostMs - 100)) / 1000;
+    const start = nextPlayTime > audioNow ? nextPlayTime : ideal + options.initialErrorMs / 1000;
+    const measuredIdeal = ideal + wobbleMs() / 1000;
+    const result = updateDriftCorrection(
+      drift,
+      scheduleErrorMs(nextPlayTime, start, measuredIdeal),
+      constants,
+    );
+    drift = result.state;
+    if (result.playbackRate !== 1) engaged = true;
+    const out = engaged ? resampleChunk(resampler, input, 2, result.playbackRate) : input;
+    nextPlayTime = Math.max(nextPlayTime, start + out.length / 2 / 48000);
+    steps.push({ seconds: k / 10, errorMs: (start - ideal) * 1000, rate: result.playbackRate });
+  }
+  return steps;
+}
+
+describe('drift loop', () => {
+  it.each([
+    [0, 20],
+    [100, 20],
+    [-100, 20],
+    [100, 0],
+    [-100, -20],
+  ])(
+    'with the audio clock %s ppm off, settles from a %s ms error below 1 ms and stays there with an inaudible trim',
+    (ppm, initialErrorMs) => {
+      const steps = simulateDriftLoop({ ppm, initialErrorMs, seconds: 600 });
+      const settledAt = steps.findLastIndex((step) => Math.abs(step.errorMs) >= 1) + 1;
+      expect(steps[settledAt].seconds).toBeLessThan(45);
+      const settled = steps.slice(settledAt);
+      for (const step of settled) expect(Math.abs(step.rate - 1)).toBeLessThanOrEqual(0.001);
+      // no sustained swing: the last five minutes stay inside the dead band
+      const tail = steps.filter((step) => step.seconds >= 300).map((step) => step.errorMs);
+      expect(Math.max(...tail) - Math.min(...tail)).toBeLessThan(1);
+    },
+  );
+
+  it('never sits at the ±0.5 % limit once settled, where a gain above the smoothing keeps swinging', () => {
+    const atLimit = (steps: { seconds: number; rate: number }[]) =>
+      steps.filter((s) => s.seconds >= 120 && Math.abs(s.rate - 1) >= 0.005 - 1e-12).length;
+    expect(atLimit(simulateDriftLoop({ ppm: 100, initialErrorMs: 20, seconds: 300 }))).toBe(0);
+    const swinging = simulateDriftLoop(
+      { ppm: 100, initialErrorMs: 20, seconds: 300 },
+      { ...DRIFT_CORRECTION_DEFAULTS, integralGain: 0.5, integralBandMs: Number.POSITIVE_INFINITY },
+    );
+    expect(atLimit(swinging)).toBeGreaterThan(100);
+    // inside the band the old gain still rings: it never settles below 1 ms
+    const ringing = simulateDriftLoop(
+      { ppm: 100, initialErrorMs: 20, seconds: 300 },
+      { ...DRIFT_CORRECTION_DEFAULTS, integralGain: 0.5 },
+    );
+    const tail = ringing.filter((step) => step.seconds >= 200).map((step) => Math.abs(step.errorMs));
+    expect(Math.max(...tail)).toBeGreaterThan(1);
+  });
+
+  it.each([30, 90, -90])(
+    'trims a join %s ms off the line away within 45 s and overshoots by under 1 ms',
+    (initialErrorMs) => {
+      const overshoot = (steps: { errorMs: number }[]) =>
+        Math.max(...steps.map((step) => -Math.sign(initialErrorMs) * step.errorMs));
+      const steps = simulateDriftLoop({ ppm: 0, initialErrorMs, seconds: 180 });
+      expect(steps.find((step) => Math.abs(step.errorMs) < 1)!.seconds).toBeLessThan(45);
+      expect(overshoot(steps)).toBeLessThan(1);
+      // the integral over the whole step winds up and swings back by a sixth of it, for a minute
+      const wound = simulateDriftLoop(
+        { ppm: 0, initialErrorMs, seconds: 180 },
+        { ...DRIFT_CORRECTION_DEFAULTS, integralBandMs: Number.POSITIVE_INFINITY },
+      );
+      expect(overshoot(wound)).toBeGreaterThan(Math.abs(initialErrorMs) / 10);
+    },
+  );
 });
 
 describe('resampleChunk', () => {

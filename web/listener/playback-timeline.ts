@@ -42,17 +42,24 @@ export interface DriftCorrectionConstants {
   correctionHorizonMs: number;
   smoothingAlpha: number;
   integralGain: number;
+  /** The integral moves only while the smoothed error is this small: it learns a clock's rate, not a step. */
+  integralBandMs: number;
   hardResyncThresholdMs: number;
   hardResyncConsecutive: number;
 }
 
+// The smoothed PI loop settles only with the integral gain well below the smoothing, and the dead band keeps
+// the line within half a millisecond. A step (a listener's first clock estimates, or a late join) is the
+// proportional term's to trim away: integrated, it would overshoot by a sixth of its size and take a minute
+// to unwind; within the 2 ms band the integral still takes up an audio clock up to 200 ppm off the host's.
 export const DRIFT_CORRECTION_DEFAULTS: Readonly<DriftCorrectionConstants> = Object.freeze({
-  deadbandMs: 15,
-  releaseBandMs: 7.5,
+  deadbandMs: 0.5,
+  releaseBandMs: 0.25,
   maxRateSkew: 0.005,
   correctionHorizonMs: 8000,
   smoothingAlpha: 0.2,
-  integralGain: 0.5,
+  integralGain: 0.005,
+  integralBandMs: 2,
   hardResyncThresholdMs: 250,
   hardResyncConsecutive: 1,
 });
@@ -238,9 +245,10 @@ export function updateDriftCorrection(
   const consecutive = large ? state.consecutiveLargeErrors + 1 : 0;
   const shouldHardResync = consecutive >= constants.hardResyncConsecutive;
   const limit = constants.maxRateSkew * constants.correctionHorizonMs;
-  const integral = large
-    ? state.integralErrorMs
-    : clamp(state.integralErrorMs + constants.integralGain * smoothed, -limit, limit);
+  const integral =
+    large || Math.abs(smoothed) > constants.integralBandMs
+      ? state.integralErrorMs
+      : clamp(state.integralErrorMs + constants.integralGain * smoothed, -limit, limit);
   const magnitude = Math.max(Math.abs(smoothed), Math.abs(integral));
   const correcting = state.correcting
     ? magnitude > constants.releaseBandMs
