@@ -1,6 +1,7 @@
 // Listener reports: what 512 pages reporting every 5 s cost the server. The real server in its own
-// process, 512 listener sockets on one channel; the server's CPU (from /proc) is measured over the same
-// time once with the sockets quiet and once with every socket reporting, spread over the interval.
+// process, 512 listener sockets on one channel, each sending its clock requests every 2.5 s as a page does;
+// the server's CPU (from /proc) is measured over the same time without reports and with a report right
+// behind every second clock request, as the pages send them, spread over the interval.
 //   npm run bench -- listener-reports [--listeners 512] [--seconds 10]
 import { WebSocket } from 'ws';
 import {
@@ -9,6 +10,7 @@ import {
   LISTENER_REPORT_TYPE,
 } from '../protocol/listener-report.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
+import { CLOCK_REQUESTS_PER_REPORT, CLOCK_SYNC_INTERVAL_MS } from '../web/listener/stream-client.js';
 import { CLOCK_TICKS_PER_SECOND, startServerProcess } from '../test/server-process.js';
 import { fixed } from './audio-signal.js';
 
@@ -57,21 +59,23 @@ export default async function run(): Promise<void> {
 
     const measure = async (reporting: boolean): Promise<number> => {
       const timers: NodeJS.Timeout[] = [];
-      if (reporting) {
-        sockets.forEach((socket, i) => {
-          const start = setTimeout(
-            () => {
-              socket.send(JSON.stringify(REPORT));
-              timers.push(
-                setInterval(() => socket.send(JSON.stringify(REPORT)), LISTENER_REPORT_INTERVAL_MS),
-              );
-            },
-            (i * LISTENER_REPORT_INTERVAL_MS) / count,
-          );
-          timers.push(start);
-        });
-        await new Promise((resolve) => setTimeout(resolve, LISTENER_REPORT_INTERVAL_MS));
-      }
+      sockets.forEach((socket, i) => {
+        let requests = 0;
+        const sendClock = () => {
+          socket.send(JSON.stringify({ type: 'clock_sync_request', clientTimeMs: performance.now() }));
+          requests += 1;
+          if (reporting && requests % CLOCK_REQUESTS_PER_REPORT === 0) socket.send(JSON.stringify(REPORT));
+        };
+        const start = setTimeout(
+          () => {
+            sendClock();
+            timers.push(setInterval(sendClock, CLOCK_SYNC_INTERVAL_MS));
+          },
+          (i * CLOCK_SYNC_INTERVAL_MS) / count,
+        );
+        timers.push(start);
+      });
+      await new Promise((resolve) => setTimeout(resolve, LISTENER_REPORT_INTERVAL_MS));
       const before = server.cpuTicks();
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       const after = server.cpuTicks();
@@ -91,7 +95,12 @@ export default async function run(): Promise<void> {
       headers: { [CONTROL_TOKEN_HEADER]: server.token },
     });
     const body = (await response.json()) as { channels: { summary: { reporting: number } }[] };
-    console.log(`quiet sockets: ${fixed(quiet, 2)} % of one core`);
+    for (const [i, round] of rounds.entries()) {
+      console.log(
+        `round ${i + 1}: clock requests ${fixed(round.quiet, 2)} %, reporting ${fixed(round.reporting, 2)} % of one core`,
+      );
+    }
+    console.log(`clock requests only: ${fixed(quiet, 2)} % of one core`);
     console.log(
       `reports seen by the host: ${body.channels[0]?.summary.reporting ?? 0} of ${count} listeners`,
     );

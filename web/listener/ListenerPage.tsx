@@ -58,11 +58,10 @@ export default function ListenerPage() {
     deps: engineDeps,
   });
   const { processAudioData, resetAudio, ensureAudio, togglePlay, resyncAudio } = player;
-  const { sendListenerReport, linkFigures } = stream;
   useListenerReport({
-    subscribed: stream.currentChannelId !== null || stream.currentStreamId !== null,
-    read: () => ({ sync: player.sync, quality: player.quality, link: linkFigures() }),
-    send: sendListenerReport,
+    subscription: timelineKeyOf(stream.currentChannelId, stream.currentStreamId),
+    read: () => ({ sync: player.sync, quality: player.quality }),
+    setReporter: stream.setListenerReporter,
   });
   const { setOnAudioData, subscribeToChannel, subscribe } = stream;
 

@@ -4,9 +4,23 @@ import {
   packOpusFrames,
   type TimelineAudioMetadata,
 } from '../../audio/timeline-packet.js';
+import type { ListenerReport } from '../../protocol/listener-report.js';
 import { OpusPacketDecoder, type OpusFrameDecoder } from './OpusPacketDecoder.js';
 import { ListenerStreamClient, type ClientSocket, type StreamClientState } from './stream-client.js';
 import { FakeWebSocket } from './test-doubles.js';
+
+const REPORT: ListenerReport = {
+  state: 'playing',
+  bufferSeconds: 1.5,
+  scheduleErrorMs: 0.2,
+  playbackRate: 1,
+  underruns: 0,
+  timelineMisses: 0,
+  clockRttMs: null,
+  clockSpreadMs: null,
+  codec: 'pcm',
+  device: 'Linux · Chrome',
+};
 
 interface Delivery {
   data: ArrayBuffer;
@@ -232,6 +246,37 @@ describe('clock sync', () => {
     answer(90, 700);
     expect(t.client.clockSampleCount).toBe(1);
     expect(t.state().clockEstimate!.serverOffsetMs).toBe(605);
+  });
+
+  it('sends a report right behind every second clock request, only while subscribed and the page has one', () => {
+    const t = setup();
+    const links: unknown[] = [];
+    let answer: ListenerReport | null = REPORT;
+    t.client.setListenerReporter((link) => {
+      links.push(link);
+      return answer;
+    });
+    t.socket().open();
+    t.advance(2500);
+    // not subscribed: the reporter is not even asked
+    expect(links).toEqual([]);
+    t.subscribedTo('ch1', 'pcm');
+    t.advance(2500);
+    expect(t.socket().sentOfType('listener_report')).toEqual([]);
+    t.advance(2500);
+    const sent = t.socket().sent;
+    expect(sent.slice(-2).map((message) => (message as { type: string }).type)).toEqual([
+      'clock_sync_request',
+      'listener_report',
+    ]);
+    expect(t.socket().sentOfType('listener_report')).toEqual([{ type: 'listener_report', ...REPORT }]);
+    expect(links).toEqual([{ codec: 'pcm', clockRttMs: null, clockSpreadMs: null }]);
+    answer = null;
+    t.advance(5000);
+    expect(t.socket().sentOfType('listener_report')).toHaveLength(1);
+    t.client.setListenerReporter(null);
+    t.advance(5000);
+    expect(links).toHaveLength(2);
   });
 
   it('sends no clock request after the socket closed', () => {

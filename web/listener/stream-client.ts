@@ -1,6 +1,7 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
 import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
 import {
+  LISTENER_REPORT_INTERVAL_MS,
   LISTENER_REPORT_TYPE,
   type ListenerReport,
   type ListenerReportCodec,
@@ -23,6 +24,12 @@ import {
 
 export const RECONNECT_DELAY_MS = 1000;
 export const CLOCK_SYNC_INTERVAL_MS = 2500;
+/** Every second clock request carries a listener report behind it: one every 5 s. */
+export const CLOCK_REQUESTS_PER_REPORT = LISTENER_REPORT_INTERVAL_MS / CLOCK_SYNC_INTERVAL_MS;
+
+export type ListenerLinkFigures = Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'>;
+/** Makes the page's report, given what the socket knows of the link; null sends nothing. */
+export type ListenerReporter = (link: ListenerLinkFigures) => ListenerReport | null;
 export const CLOCK_SAMPLES_KEPT = 16;
 /** A sample farther off the estimate than both round trips explain, by this much, is another host clock. */
 export const HOST_CLOCK_JUMP_MS = 1000;
@@ -160,6 +167,8 @@ export class ListenerStreamClient {
   private awaitingSubscription = false;
   private opusDecoder: OpusPacketDecoder | null = null;
   private opusDisabled = false;
+  private reporter: ListenerReporter | null = null;
+  private clockRequestsSent = 0;
   /** The codec the host confirmed for the current subscription. */
   private codec: ListenerReportCodec = 'pcm';
   private lastSubscription: SubscriptionTarget | null = null;
@@ -308,6 +317,10 @@ export class ListenerStreamClient {
   private sendClockRequest(): void {
     if (!this.isOpen()) return;
     this.send({ type: 'clock_sync_request', clientTimeMs: this.deps.nowMs() });
+    // a report rides right behind a clock request: the host reads both in one wake-up, which makes the
+    // reports all but free for it (a report of its own costs the host as much as a clock request)
+    this.clockRequestsSent += 1;
+    if (this.clockRequestsSent % CLOCK_REQUESTS_PER_REPORT === 0) this.sendListenerReport();
   }
 
   private handleClockResponse(message: ServerMessage): void {
@@ -337,7 +350,7 @@ export class ListenerStreamClient {
   }
 
   /** What a listener report says of the link: codec, clock round trip and the spread of the samples used. */
-  linkFigures(): Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'> {
+  private linkFigures(): ListenerLinkFigures {
     const offsets = this.clockSamples
       .slice(-CLOCK_SAMPLES_USED)
       .map((sample) => measureClockSample(sample).serverOffsetMs)
@@ -349,11 +362,17 @@ export class ListenerStreamClient {
     };
   }
 
+  /** Where the page's reports come from; the reporter may answer null to send nothing this time. */
+  setListenerReporter(reporter: ListenerReporter | null): void {
+    this.reporter = reporter;
+  }
+
   /** Tells the host how this page plays; only while subscribed, as the host files reports by channel. */
-  sendListenerReport(report: ListenerReport): void {
+  private sendListenerReport(): void {
     const subscribed = this.state.currentChannelId !== null || this.state.currentStreamId !== null;
-    if (!this.isOpen() || !subscribed) return;
-    this.send({ type: LISTENER_REPORT_TYPE, ...report } satisfies ListenerReportMessage);
+    if (!this.isOpen() || !subscribed || !this.reporter) return;
+    const report = this.reporter(this.linkFigures());
+    if (report) this.send({ type: LISTENER_REPORT_TYPE, ...report } satisfies ListenerReportMessage);
   }
 
   // ---- messages ----

@@ -1,13 +1,14 @@
-// Every few seconds a playing page tells the host how it plays, so the host sees who is in step.
+// Every few seconds a playing page tells the host how it plays, so the host sees who is in step; the socket
+// sends the reports, behind its clock requests.
 import { useEffect, useRef } from 'react';
 import {
-  LISTENER_REPORT_INTERVAL_MS,
   LISTENER_REPORT_STATES,
   deviceLabel,
   type ListenerReport,
   type ListenerReportState,
 } from '../../protocol/listener-report.js';
 import type { QualitySnapshot, SyncSnapshot } from './playback-engine.js';
+import type { ListenerReporter } from './stream-client.js';
 
 /** What the page reads its figures from. */
 export interface ReportSource {
@@ -59,43 +60,42 @@ function round(value: number, digits: number): number {
 }
 
 export interface UseListenerReportOptions {
-  /** Whether the page is subscribed to a channel or stream. */
-  subscribed: boolean;
-  read: () => ReportSource;
-  send: (report: ListenerReport) => void;
-  intervalMs?: number;
+  /** The current subscription ("channel:<id>", "stream:<id>") or null. */
+  subscription: string | null;
+  /** The engine's figures at this moment. */
+  read: () => Omit<ReportSource, 'link'>;
+  /** Hands the socket the function it asks for a report whenever one is due. */
+  setReporter: (reporter: ListenerReporter | null) => void;
   userAgent?: string;
 }
 
 /**
- * Sends a report every few seconds while the page is subscribed and started; one more when it pauses,
- * so the host does not keep showing it as playing.
+ * Gives the socket its reporter while the page is subscribed: a report whenever the socket asks while the
+ * page plays or builds its buffer, one more when it pauses, so the host does not keep showing it as playing.
  */
 export function useListenerReport({
-  subscribed,
+  subscription,
   read,
-  send,
-  intervalMs = LISTENER_REPORT_INTERVAL_MS,
+  setReporter,
   userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent,
 }: UseListenerReportOptions): void {
-  const latest = useRef({ read, send });
-  latest.current = { read, send };
+  const latest = useRef(read);
+  latest.current = read;
   useEffect(() => {
-    if (!subscribed) return undefined;
+    if (subscription === null) return undefined;
     const device = deviceLabel(userAgent);
     // a new subscription resets the engine, whose counters start from zero with it
     let counters: ReportedCounters = { underruns: 0, timelineMisses: 0 };
     let lastState: string | null = null;
-    const timer = setInterval(() => {
-      const source = latest.current.read();
+    setReporter((link) => {
+      const source = { ...latest.current(), link };
       const state = source.sync.state;
       const quiet = state === 'idle' || (state === 'paused' && lastState === 'paused');
       lastState = state;
       const previous = counters;
       counters = { underruns: source.quality.bufferUnderruns, timelineMisses: source.sync.timelineMisses };
-      if (quiet) return;
-      latest.current.send(buildListenerReport(source, previous, device));
-    }, intervalMs);
-    return () => clearInterval(timer);
-  }, [subscribed, intervalMs, userAgent]);
+      return quiet ? null : buildListenerReport(source, previous, device);
+    });
+    return () => setReporter(null);
+  }, [subscription, setReporter, userAgent]);
 }

@@ -1,13 +1,13 @@
 // React binding of the listener stream client: one socket per mounted page.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
-import type { ListenerReport } from '../../protocol/listener-report.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
   CLOCK_SYNC_INTERVAL_MS,
   ListenerStreamClient,
   initialStreamClientState,
   type AudioConsumer,
+  type ListenerReporter,
   type StreamClientDeps,
   type StreamClientState,
 } from './stream-client.js';
@@ -29,25 +29,25 @@ export interface WebSocketStream extends StreamClientState {
   setOnAudioData: (consumer: AudioConsumer | null) => void;
   onAudioData: (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
   disconnect: () => void;
-  sendListenerReport: (report: ListenerReport) => void;
-  /** The link's share of a listener report; PCM and no clock before the socket knows better. */
-  linkFigures: () => Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'>;
+  /** Where the reports sent behind clock requests come from; kept across reconnects. */
+  setListenerReporter: (reporter: ListenerReporter | null) => void;
   /** The socket is open and the host answered a clock request lately. */
   hostReachable: boolean;
 }
 
-const NO_LINK_FIGURES = Object.freeze({ codec: 'pcm', clockRttMs: null, clockSpreadMs: null } as const);
 
 export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): WebSocketStream {
   const [url] = useState(() => options.wsUrl ?? toWebSocketUrl(STREAM_SOCKET_PATH));
   const [state, setState] = useState<StreamClientState>(initialStreamClientState);
   const clientRef = useRef<ListenerStreamClient | null>(null);
   const consumerRef = useRef<AudioConsumer | null>(null);
+  const reporterRef = useRef<ListenerReporter | null>(null);
   const depsRef = useRef(options.deps);
 
   useEffect(() => {
     const client = new ListenerStreamClient(url, setState, depsRef.current);
     client.setOnAudioData(consumerRef.current);
+    client.setListenerReporter(reporterRef.current);
     clientRef.current = client;
     client.start();
     return () => {
@@ -84,11 +84,10 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     [],
   );
   const disconnect = useCallback(() => clientRef.current?.disconnect(), []);
-  const sendListenerReport = useCallback(
-    (report: ListenerReport) => clientRef.current?.sendListenerReport(report),
-    [],
-  );
-  const linkFigures = useCallback(() => clientRef.current?.linkFigures() ?? NO_LINK_FIGURES, []);
+  const setListenerReporter = useCallback((reporter: ListenerReporter | null) => {
+    reporterRef.current = reporter;
+    clientRef.current?.setListenerReporter(reporter);
+  }, []);
 
   return {
     ...state,
@@ -99,8 +98,7 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     setOnAudioData,
     onAudioData,
     disconnect,
-    sendListenerReport,
-    linkFigures,
+    setListenerReporter,
     hostReachable: socketOpen && !clockSilent,
   };
 }
