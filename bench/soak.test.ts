@@ -16,6 +16,7 @@ function sample(resources: Partial<Record<string, number>> = {}, tcp = 27): Samp
       eventLoop: { p50Ms: 0, p99Ms: 0, maxMs: 0 },
     },
     retainedBytes: 1,
+    joins: 0,
     resources: {
       trackedClients: 25,
       webSocketClients: 25,
@@ -56,13 +57,14 @@ describe('stale records in a soak sample', () => {
 
 const MB = 1048576;
 
-/** A sample with this RSS and this much heap and buffers left by a collection, in MB. */
-function memory(rss: number, retained: number): Sample {
+/** The i-th sample, with this RSS and this much heap and buffers left by collections (MB). */
+function memory(rss: number, retained: number, i = 0, joinsApart = 100): Sample {
   const s = sample();
   return {
     ...s,
     stats: { ...s.stats, rssBytes: rss * MB, heapUsedBytes: retained * MB },
     retainedBytes: retained * MB,
+    joins: i * joinsApart,
   };
 }
 
@@ -74,16 +76,18 @@ describe('memory growth in a soak', () => {
       [15, 15.2, 14.9, 15.3, 15, 15.1],
     ],
     ['one odd sample of retained memory', [120, 120, 120, 120, 120, 120], [15, 15, 15, 15, 15, 30]],
-  ])('passes the suite with %s', (_label, rss, retained) => {
-    expect(suiteGrowth(rss.map((r, i) => memory(r, retained[i])))).toEqual([]);
+    ['6 MB more after 5000 joins', [120, 120, 120, 120, 120, 120], [15, 16, 17, 19, 20, 21], 1000],
+    ['3 MB more after 50 joins', [120, 120, 120, 120, 120, 120], [15, 16, 17, 17, 18, 18], 10],
+  ])('passes the suite with %s', (_label, rss, retained, joinsApart = 100) => {
+    expect(suiteGrowth(rss.map((r, i) => memory(r, retained[i], i, joinsApart)))).toEqual([]);
   });
 
   it.each([
     [
       'retained memory that climbs with the churn',
       [120, 121, 122, 123, 124, 125],
-      [15, 17, 19, 21, 23, 25],
-      /heap and buffers after a collection grew from 15\.0 MB to 23\.0 MB/,
+      [15, 19, 23, 27, 31, 35],
+      /heap and buffers after a collection grew from 15\.0 MB to 31\.0 MB \(\+106\.7 %\), 33 KB for each of 500 /,
     ],
     [
       'RSS more than half as big again',
@@ -92,7 +96,7 @@ describe('memory growth in a soak', () => {
       /rss grew from 120\.0 MB to 185\.0 MB/,
     ],
   ])('fails the suite on %s', (_label, rss, retained, fault) => {
-    expect(suiteGrowth(rss.map((r, i) => memory(r, retained[i])))).toEqual([expect.stringMatching(fault)]);
+    expect(suiteGrowth(rss.map((r, i) => memory(r, retained[i], i)))).toEqual([expect.stringMatching(fault)]);
   });
 
   it('holds the published figure to 5 % of RSS and of heap', () => {

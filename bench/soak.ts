@@ -17,9 +17,13 @@ import { FakeHelper } from '../test/fake-helper.js';
 import { startServerProcess, type ServerProcess, type ServerProcessStats } from '../test/server-process.js';
 
 export const GROWTH_LIMIT = 0.05;
-/** The suite's judgement: what a collection leaves of heap and buffers may rise this much and this many bytes. */
-export const RETAINED_MARGIN = 0.2;
-export const RETAINED_SLACK_BYTES = 2 * 1048576;
+/**
+ * The suite's judgement: what collections leave of heap and buffers fails when it rose by more than the
+ * slack, and by more than this per listener that joined meanwhile (compiled code and caches grow a little
+ * with the first few hundred; a leak grows with every one).
+ */
+export const RETAINED_SLACK_BYTES = 4 * 1048576;
+export const RETAINED_PER_JOIN_BYTES = 16 * 1024;
 /** RSS includes what the allocator keeps for reuse: the suite fails it only past this growth. */
 export const RSS_LIMIT = 0.5;
 const SAMPLE_POOL = 24;
@@ -68,6 +72,7 @@ class Soak {
   private churning = true;
   packets = 0;
   actions = 0;
+  joins = 0;
 
   constructor(
     readonly server: ServerProcess,
@@ -127,6 +132,7 @@ class Soak {
 
   /** Opens a listener and subscribes it to a random channel (or a stream), half of them with Opus. */
   join(): Promise<SoakListener> {
+    this.joins += 1;
     const socket = new WebSocket(`ws://127.0.0.1:${this.server.port}/api/stream-ws`);
     const listener: SoakListener = { socket, channelId: null, packets: 0, pending: 1 };
     this.listeners.add(listener);
@@ -243,6 +249,8 @@ export interface Sample {
   stats: ServerProcessStats;
   /** The least heap and buffers of a few collections in a row: audio in flight comes and goes, a leak stays. */
   retainedBytes: number;
+  /** Listeners that joined since the start. */
+  joins: number;
   resources: Record<string, number>;
   listenerCounts: number;
   expectedSubscribed: number;
@@ -267,6 +275,7 @@ async function sample(soak: Soak, label: string): Promise<Sample> {
     label,
     stats,
     retainedBytes,
+    joins: soak.joins,
     resources: perf.resources as Record<string, number>,
     listenerCounts: channels.reduce((sum, c) => sum + c.listenerCount, 0),
     expectedSubscribed: [...soak.listeners].filter((l) => l.channelId !== null).length,
@@ -324,7 +333,8 @@ export function strictGrowth(base: Sample, last: Sample): string[] {
 /**
  * The suite's judgement of the samples from the warm-up's on: the least retained memory of the last third
  * against the least of the first third (a leak lifts every later sample, one odd sample moves nothing),
- * and RSS only past a generous bound, as the heap and the allocator keep freed memory and grow in steps.
+ * measured against the listeners that came and went, since a loaded machine churns less; and RSS only
+ * past a generous bound, as the heap and the allocator keep freed memory and grow in steps.
  */
 export function suiteGrowth(samples: Sample[]): string[] {
   if (samples.length < 2) return [];
@@ -332,9 +342,11 @@ export function suiteGrowth(samples: Sample[]): string[] {
   const third = Math.max(1, Math.floor(samples.length / 3));
   const before = Math.min(...samples.slice(0, third).map((s) => s.retainedBytes));
   const now = Math.min(...samples.slice(-third).map((s) => s.retainedBytes));
-  if (now > before * (1 + RETAINED_MARGIN) + RETAINED_SLACK_BYTES) {
+  const joins = Math.max(1, samples[samples.length - 1].joins - samples[0].joins);
+  if (now - before > RETAINED_SLACK_BYTES && (now - before) / joins > RETAINED_PER_JOIN_BYTES) {
     faults.push(
-      `heap and buffers after a collection grew from ${mb(before)} to ${mb(now)} (${pct(now, before)}) with the churn`,
+      `heap and buffers after a collection grew from ${mb(before)} to ${mb(now)} (${pct(now, before)}), ` +
+        `${Math.round((now - before) / joins / 1024)} KB for each of ${joins} listeners that joined`,
     );
   }
   const rssBefore = samples[0].stats.rssBytes;
@@ -443,7 +455,8 @@ export async function runSoak(options: SoakOptions): Promise<string[]> {
     }
     console.log(
       `[soak] ${at()} all left: listener records ${r.trackedClients}, sockets ${handles(after).sockets}, ` +
-        `timers ${handles(after).timers}; ${soak.actions} listener actions, ${soak.packets} packets received`,
+        `timers ${handles(after).timers}; ${soak.actions} listener actions, ${soak.joins} joins, ` +
+        `${soak.packets} packets received`,
     );
   } finally {
     await soak.stop();

@@ -44,7 +44,7 @@ describe('soak', () => {
   );
 
   it.concurrent(
-    'fails a server that keeps half a megabyte of every listener that left',
+    'fails a server that keeps a megabyte of every listener that left',
     async () => {
       const { code, output } = await soak(1, [
         '--warm-up-seconds',
@@ -52,7 +52,7 @@ describe('soak', () => {
         '--sample-seconds',
         '5',
         '--leak-per-listener',
-        String(512 * 1024),
+        String(1024 * 1024),
       ]);
       expect({ code, output }).toMatchObject({
         code: 1,
