@@ -259,28 +259,41 @@ export interface Sample {
 
 const COLLECTIONS_PER_SAMPLE = 3;
 
-async function sample(soak: Soak, label: string): Promise<Sample> {
+/**
+ * Settles the pool and samples the server once what the leavers held is gone, or the settle time is over:
+ * on a busy machine closing handshakes and their timers outlast a fixed pause, a stale record does not.
+ */
+async function sample(soak: Soak, label: string, settled: (s: Sample) => boolean): Promise<Sample> {
   await soak.settle(SAMPLE_POOL);
-  const stats = await soak.server.stats(true);
-  let retainedBytes = stats.heapUsedBytes + stats.arrayBufferBytes;
-  for (let i = 1; i < COLLECTIONS_PER_SAMPLE; i += 1) {
-    await sleep(100);
-    const again = await soak.server.stats(true);
-    retainedBytes = Math.min(retainedBytes, again.heapUsedBytes + again.arrayBufferBytes);
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  // the first reading holds the event-loop lag since the previous sample
+  const { eventLoop } = await soak.server.stats(false);
+  for (;;) {
+    const stats = await soak.server.stats(true);
+    let retainedBytes = stats.heapUsedBytes + stats.arrayBufferBytes;
+    for (let i = 1; i < COLLECTIONS_PER_SAMPLE; i += 1) {
+      await sleep(100);
+      const again = await soak.server.stats(true);
+      retainedBytes = Math.min(retainedBytes, again.heapUsedBytes + again.arrayBufferBytes);
+    }
+    const perf = await soak.api('/perf');
+    const channels = (await soak.api('/channels')).channels as { listenerCount: number }[];
+    const taken: Sample = {
+      label,
+      stats: { ...stats, eventLoop },
+      retainedBytes,
+      joins: soak.joins,
+      resources: perf.resources as Record<string, number>,
+      listenerCounts: channels.reduce((sum, c) => sum + c.listenerCount, 0),
+      expectedSubscribed: [...soak.listeners].filter((l) => l.channelId !== null).length,
+      open: soak.listeners.size,
+    };
+    if (settled(taken) || Date.now() > deadline) {
+      soak.resume();
+      return taken;
+    }
+    await sleep(250);
   }
-  const perf = await soak.api('/perf');
-  const channels = (await soak.api('/channels')).channels as { listenerCount: number }[];
-  soak.resume();
-  return {
-    label,
-    stats,
-    retainedBytes,
-    joins: soak.joins,
-    resources: perf.resources as Record<string, number>,
-    listenerCounts: channels.reduce((sum, c) => sum + c.listenerCount, 0),
-    expectedSubscribed: [...soak.listeners].filter((l) => l.channelId !== null).length,
-    open: soak.listeners.size,
-  };
 }
 
 function handles(stats: ServerProcessStats): { total: number; sockets: number; timers: number } {
@@ -405,7 +418,7 @@ export async function runSoak(options: SoakOptions): Promise<string[]> {
       helper.startTone({ kind: 'window', id, frequencyHz: 220 + 55 * i, gain: 0.3 });
     });
     await soak.start();
-    const first = await sample(soak, 'start');
+    const first = await sample(soak, 'start', (s) => staleRecords(s).length === 0);
     console.log(describe(first, null, at()));
     const timersAtStart = handles(first.stats).timers;
 
@@ -424,7 +437,11 @@ export async function runSoak(options: SoakOptions): Promise<string[]> {
       if (mark !== warmUpEnd && mark !== endAt && Date.now() > mark) continue;
       await sleep(Math.max(0, mark - Date.now()));
       const label = mark === warmUpEnd ? 'after warm-up' : mark === endAt ? 'end' : 'sample';
-      last = await sample(soak, label);
+      last = await sample(
+        soak,
+        label,
+        (s) => staleRecords(s).length === 0 && handles(s.stats).timers <= timersAtStart,
+      );
       console.log(describe(last, base, at()));
       if (mark === warmUpEnd) base = last;
       if (base) judged.push(last);
@@ -437,9 +454,21 @@ export async function runSoak(options: SoakOptions): Promise<string[]> {
 
     // everybody leaves: nothing of them may stay behind
     await soak.stop();
-    await sleep(1000);
-    const after = await soak.server.stats(true);
-    const r = (await soak.api('/perf')).resources as Record<string, number>;
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+    let after: ServerProcessStats;
+    let r: Record<string, number>;
+    do {
+      await sleep(500);
+      after = await soak.server.stats(true);
+      r = (await soak.api('/perf')).resources as Record<string, number>;
+    } while (
+      (r.trackedClients !== 0 ||
+        r.webSocketClients !== 0 ||
+        r.debugToneTimers !== 0 ||
+        handles(after).timers > timersAtStart ||
+        handles(after).sockets > 2) &&
+      Date.now() < deadline
+    );
     if (r.trackedClients !== 0 || r.webSocketClients !== 0) {
       failures.push(`after every listener left: ${r.trackedClients} records, ${r.webSocketClients} sockets`);
     }
