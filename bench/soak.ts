@@ -2,9 +2,13 @@
 // passed through, three mixed), listeners joining, switching and leaving at random, and the host page's
 // polling (levels every 50 ms, channels every 3 s, telemetry every 5 s, its error socket). At the start,
 // after the warm-up and every minute it prints the server's memory, open handles, listener records,
-// mixers and timers, taken at the same listener count; it fails on growth beyond 5 % after the warm-up
-// and on any record that outlives its listener.
-//   npm run soak -- --minutes N [--warm-up-seconds S]   (default 30 minutes; warm-up a quarter of it, 1-5 min)
+// mixers and timers, taken at the same listener count after a forced collection; it fails on any record
+// that outlives its listener, and on growth beyond 5 % after the warm-up (`strict`, the published figure)
+// or on retained memory that climbs with the churn (`suite`, which an allocator's step does not fail).
+//   npm run soak -- --minutes N [--warm-up-seconds S] [--sample-seconds S] [--judge strict|suite]
+//                   [--leak-per-listener BYTES]
+//   (default 30 minutes, warm-up a quarter of it within 1-5 min, a sample a minute, strict; the leak is the
+//   server's deliberate one that shows the judgement catches it)
 import http from 'node:http';
 import { WebSocket } from 'ws';
 import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
@@ -13,6 +17,15 @@ import { FakeHelper } from '../test/fake-helper.js';
 import { startServerProcess, type ServerProcess, type ServerProcessStats } from '../test/server-process.js';
 
 export const GROWTH_LIMIT = 0.05;
+/**
+ * The suite's judgement: what collections leave of heap and buffers fails when it rose by more than the
+ * slack, and by more than this per listener that joined meanwhile (compiled code and caches grow a little
+ * with the first few hundred; a leak grows with every one).
+ */
+export const RETAINED_SLACK_BYTES = 4 * 1048576;
+export const RETAINED_PER_JOIN_BYTES = 16 * 1024;
+/** RSS includes what the allocator keeps for reuse: the suite fails it only past this growth. */
+export const RSS_LIMIT = 0.5;
 const SAMPLE_POOL = 24;
 const POOL_MIN = 8;
 const POOL_MAX = 40;
@@ -20,6 +33,7 @@ const ACTION_INTERVAL_MS = 150;
 const LEVELS_POLL_MS = 50;
 const CHANNELS_POLL_MS = 3000;
 const PERF_POLL_MS = 5000;
+const SETTLE_TIMEOUT_MS = 30_000;
 
 type Json = Record<string, unknown>;
 
@@ -58,6 +72,7 @@ class Soak {
   private churning = true;
   packets = 0;
   actions = 0;
+  joins = 0;
 
   constructor(
     readonly server: ServerProcess,
@@ -96,11 +111,16 @@ class Soak {
     this.hostSocket.on('error', () => {});
     await new Promise((resolve) => this.hostSocket!.once('open', resolve));
     const poll = (path: string, ms: number): void => {
+      // one request per path at a time: on a slow machine queued level polls would hold up the samples'
+      // own requests on the one connection
+      let asking = false;
       this.timers.push(
         setInterval(() => {
-          this.api(path).catch((error: unknown) =>
-            this.failures.push(`GET ${path} failed: ${String(error)}`),
-          );
+          if (asking) return;
+          asking = true;
+          this.api(path)
+            .catch((error: unknown) => this.failures.push(`GET ${path} failed: ${String(error)}`))
+            .finally(() => (asking = false));
         }, ms),
       );
     };
@@ -112,6 +132,7 @@ class Soak {
 
   /** Opens a listener and subscribes it to a random channel (or a stream), half of them with Opus. */
   join(): Promise<SoakListener> {
+    this.joins += 1;
     const socket = new WebSocket(`ws://127.0.0.1:${this.server.port}/api/stream-ws`);
     const listener: SoakListener = { socket, channelId: null, packets: 0, pending: 1 };
     this.listeners.add(listener);
@@ -200,7 +221,8 @@ class Soak {
     const joining: Promise<SoakListener>[] = [];
     for (let i = this.listeners.size; i < size; i += 1) joining.push(this.join());
     await Promise.all(joining);
-    const deadline = Date.now() + 5000;
+    // answers come late on a busy machine; a sample taken before them would count a listener twice
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
     while ([...this.listeners].some((l) => l.pending > 0) && Date.now() < deadline) await sleep(50);
     // closes in flight reach the server
     await sleep(500);
@@ -225,26 +247,53 @@ class Soak {
 export interface Sample {
   label: string;
   stats: ServerProcessStats;
+  /** The least heap and buffers of a few collections in a row: audio in flight comes and goes, a leak stays. */
+  retainedBytes: number;
+  /** Listeners that joined since the start. */
+  joins: number;
   resources: Record<string, number>;
   listenerCounts: number;
   expectedSubscribed: number;
   open: number;
 }
 
-async function sample(soak: Soak, label: string): Promise<Sample> {
+const COLLECTIONS_PER_SAMPLE = 3;
+
+/**
+ * Settles the pool and samples the server once what the leavers held is gone, or the settle time is over:
+ * on a busy machine closing handshakes and their timers outlast a fixed pause, a stale record does not.
+ */
+async function sample(soak: Soak, label: string, settled: (s: Sample) => boolean): Promise<Sample> {
   await soak.settle(SAMPLE_POOL);
-  const stats = await soak.server.stats(true);
-  const perf = await soak.api('/perf');
-  const channels = (await soak.api('/channels')).channels as { listenerCount: number }[];
-  soak.resume();
-  return {
-    label,
-    stats,
-    resources: perf.resources as Record<string, number>,
-    listenerCounts: channels.reduce((sum, c) => sum + c.listenerCount, 0),
-    expectedSubscribed: [...soak.listeners].filter((l) => l.channelId !== null).length,
-    open: soak.listeners.size,
-  };
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  // the first reading holds the event-loop lag since the previous sample
+  const { eventLoop } = await soak.server.stats(false);
+  for (;;) {
+    const stats = await soak.server.stats(true);
+    let retainedBytes = stats.heapUsedBytes + stats.arrayBufferBytes;
+    for (let i = 1; i < COLLECTIONS_PER_SAMPLE; i += 1) {
+      await sleep(100);
+      const again = await soak.server.stats(true);
+      retainedBytes = Math.min(retainedBytes, again.heapUsedBytes + again.arrayBufferBytes);
+    }
+    const perf = await soak.api('/perf');
+    const channels = (await soak.api('/channels')).channels as { listenerCount: number }[];
+    const taken: Sample = {
+      label,
+      stats: { ...stats, eventLoop },
+      retainedBytes,
+      joins: soak.joins,
+      resources: perf.resources as Record<string, number>,
+      listenerCounts: channels.reduce((sum, c) => sum + c.listenerCount, 0),
+      expectedSubscribed: [...soak.listeners].filter((l) => l.channelId !== null).length,
+      open: soak.listeners.size,
+    };
+    if (settled(taken) || Date.now() > deadline) {
+      soak.resume();
+      return taken;
+    }
+    await sleep(250);
+  }
 }
 
 function handles(stats: ServerProcessStats): { total: number; sockets: number; timers: number } {
@@ -280,12 +329,55 @@ export function staleRecords(s: Sample): string[] {
   return faults;
 }
 
+/** The published figure: RSS and heap of the last sample within 5 % of the warm-up's. */
+export function strictGrowth(base: Sample, last: Sample): string[] {
+  const faults: string[] = [];
+  for (const [what, now, before] of [
+    ['rss', last.stats.rssBytes, base.stats.rssBytes],
+    ['heap', last.stats.heapUsedBytes, base.stats.heapUsedBytes],
+  ] as const) {
+    if (now > before * (1 + GROWTH_LIMIT)) {
+      faults.push(`${what} grew from ${mb(before)} to ${mb(now)} (${pct(now, before)}) after the warm-up`);
+    }
+  }
+  return faults;
+}
+
+/**
+ * The suite's judgement of the samples from the warm-up's on: the least retained memory of the last third
+ * against the least of the first third (a leak lifts every later sample, one odd sample moves nothing),
+ * measured against the listeners that came and went, since a loaded machine churns less; and RSS only
+ * past a generous bound, as the heap and the allocator keep freed memory and grow in steps.
+ */
+export function suiteGrowth(samples: Sample[]): string[] {
+  if (samples.length < 2) return [];
+  const faults: string[] = [];
+  const third = Math.max(1, Math.floor(samples.length / 3));
+  const before = Math.min(...samples.slice(0, third).map((s) => s.retainedBytes));
+  const now = Math.min(...samples.slice(-third).map((s) => s.retainedBytes));
+  const joins = Math.max(1, samples[samples.length - 1].joins - samples[0].joins);
+  if (now - before > RETAINED_SLACK_BYTES && (now - before) / joins > RETAINED_PER_JOIN_BYTES) {
+    faults.push(
+      `heap and buffers after a collection grew from ${mb(before)} to ${mb(now)} (${pct(now, before)}), ` +
+        `${Math.round((now - before) / joins / 1024)} KB for each of ${joins} listeners that joined`,
+    );
+  }
+  const rssBefore = samples[0].stats.rssBytes;
+  const rssNow = samples[samples.length - 1].stats.rssBytes;
+  if (rssNow > rssBefore * (1 + RSS_LIMIT)) {
+    faults.push(
+      `rss grew from ${mb(rssBefore)} to ${mb(rssNow)} (${pct(rssNow, rssBefore)}) after the warm-up`,
+    );
+  }
+  return faults;
+}
+
 function describe(s: Sample, base: Sample | null, minutes: string): string {
   const h = handles(s.stats);
   const growth = base
     ? ` (${pct(s.stats.rssBytes, base.stats.rssBytes)}), heap ${mb(s.stats.heapUsedBytes)} (${pct(s.stats.heapUsedBytes, base.stats.heapUsedBytes)})`
     : `, heap ${mb(s.stats.heapUsedBytes)}`;
-  const native = `, heap reserved ${mb(s.stats.heapTotalBytes)}, external ${mb(s.stats.externalBytes)} (buffers ${mb(s.stats.arrayBufferBytes)})`;
+  const native = `, kept ${mb(s.retainedBytes)}, heap reserved ${mb(s.stats.heapTotalBytes)}, external ${mb(s.stats.externalBytes)} (buffers ${mb(s.stats.arrayBufferBytes)})`;
   return (
     `[soak] ${minutes} ${s.label}: rss ${mb(s.stats.rssBytes)}${growth}${native}, handles ${h.total} ` +
     `(sockets ${h.sockets}, timers ${h.timers}), listener records ${s.resources.trackedClients}/${s.open + 1}, ` +
@@ -299,8 +391,20 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-export async function runSoak(minutes: number, warmUpSeconds: number): Promise<string[]> {
-  const server = await startServerProcess({ exposeGc: true, channels: CHANNELS });
+export interface SoakOptions {
+  minutes: number;
+  warmUpSeconds: number;
+  /** Seconds between samples after the start. */
+  sampleSeconds: number;
+  /** `strict`: growth beyond 5 % fails (the published figure); `suite`: see `suiteGrowth`. */
+  judge: 'strict' | 'suite';
+  /** Bytes the server keeps of every listener that ever connected: a deliberate leak. */
+  leakPerListenerBytes?: number;
+}
+
+export async function runSoak(options: SoakOptions): Promise<string[]> {
+  const { minutes, warmUpSeconds, sampleSeconds, judge, leakPerListenerBytes } = options;
+  const server = await startServerProcess({ exposeGc: true, channels: CHANNELS, leakPerListenerBytes });
   const helper = new FakeHelper({ port: server.port, token: server.token });
   const soak = new Soak(server, helper);
   const failures = soak.failures;
@@ -314,45 +418,57 @@ export async function runSoak(minutes: number, warmUpSeconds: number): Promise<s
       helper.startTone({ kind: 'window', id, frequencyHz: 220 + 55 * i, gain: 0.3 });
     });
     await soak.start();
-    const first = await sample(soak, 'start');
+    const first = await sample(soak, 'start', (s) => staleRecords(s).length === 0);
     console.log(describe(first, null, at()));
     const timersAtStart = handles(first.stats).timers;
 
-    // a sample every minute and one at the end of the warm-up, which the later ones are measured against
+    // a sample every period and one at the end of the warm-up, which the later ones are measured against
     const endAt = startedAt + minutes * 60_000;
     const warmUpEnd = startedAt + Math.min(warmUpSeconds * 1000, minutes * 60_000);
     const marks = new Set<number>([warmUpEnd, endAt]);
-    for (let mark = startedAt + 60_000; mark < endAt; mark += 60_000) marks.add(mark);
+    for (let mark = startedAt + sampleSeconds * 1000; mark < endAt; mark += sampleSeconds * 1000) {
+      marks.add(mark);
+    }
     let base: Sample | null = null;
+    const judged: Sample[] = [];
     let last = first;
     for (const mark of [...marks].sort((a, b) => a - b)) {
+      // a sample that ran late skips the marks it overran rather than taking them back to back
+      if (mark !== warmUpEnd && mark !== endAt && Date.now() > mark) continue;
       await sleep(Math.max(0, mark - Date.now()));
-      const label = mark === warmUpEnd ? 'after warm-up' : mark === endAt ? 'end' : 'minute';
-      last = await sample(soak, label);
+      const label = mark === warmUpEnd ? 'after warm-up' : mark === endAt ? 'end' : 'sample';
+      last = await sample(
+        soak,
+        label,
+        (s) => staleRecords(s).length === 0 && handles(s.stats).timers <= timersAtStart,
+      );
       console.log(describe(last, base, at()));
       if (mark === warmUpEnd) base = last;
+      if (base) judged.push(last);
       failures.push(...staleRecords(last).map((fault) => `${at()}: ${fault}`));
       if (handles(last.stats).timers > timersAtStart) {
         failures.push(`${at()}: ${handles(last.stats).timers} timers, ${timersAtStart} at the start`);
       }
     }
-    base ??= first;
-    for (const [what, now, before] of [
-      ['rss', last.stats.rssBytes, base.stats.rssBytes],
-      ['heap', last.stats.heapUsedBytes, base.stats.heapUsedBytes],
-    ] as const) {
-      if (now > before * (1 + GROWTH_LIMIT)) {
-        failures.push(
-          `${what} grew from ${mb(before)} to ${mb(now)} (${pct(now, before)}) after the warm-up`,
-        );
-      }
-    }
+    failures.push(...(judge === 'strict' ? strictGrowth(base ?? first, last) : suiteGrowth(judged)));
 
     // everybody leaves: nothing of them may stay behind
     await soak.stop();
-    await sleep(1000);
-    const after = await soak.server.stats(true);
-    const r = (await soak.api('/perf')).resources as Record<string, number>;
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+    let after: ServerProcessStats;
+    let r: Record<string, number>;
+    do {
+      await sleep(500);
+      after = await soak.server.stats(true);
+      r = (await soak.api('/perf')).resources as Record<string, number>;
+    } while (
+      (r.trackedClients !== 0 ||
+        r.webSocketClients !== 0 ||
+        r.debugToneTimers !== 0 ||
+        handles(after).timers > timersAtStart ||
+        handles(after).sockets > 2) &&
+      Date.now() < deadline
+    );
     if (r.trackedClients !== 0 || r.webSocketClients !== 0) {
       failures.push(`after every listener left: ${r.trackedClients} records, ${r.webSocketClients} sockets`);
     }
@@ -362,9 +478,14 @@ export async function runSoak(minutes: number, warmUpSeconds: number): Promise<s
         `after every listener left: ${handles(after).timers} timers, ${timersAtStart} at the start`,
       );
     }
+    // the helper's socket and the poller's kept-alive one
+    if (handles(after).sockets > 2) {
+      failures.push(`after every listener left: ${handles(after).sockets} open TCP sockets`);
+    }
     console.log(
       `[soak] ${at()} all left: listener records ${r.trackedClients}, sockets ${handles(after).sockets}, ` +
-        `timers ${handles(after).timers}; ${soak.actions} listener actions, ${soak.packets} packets received`,
+        `timers ${handles(after).timers}; ${soak.actions} listener actions, ${soak.joins} joins, ` +
+        `${soak.packets} packets received`,
     );
   } finally {
     await soak.stop();
@@ -380,13 +501,23 @@ if (isMain) {
   const minutes = Number(option('--minutes') ?? 30);
   // memory settles over the first minute or so: a quarter of the run, at least one minute, at most five
   const warmUpSeconds = Number(option('--warm-up-seconds') ?? Math.min(300, Math.max(60, minutes * 15)));
-  const failures = await runSoak(minutes, warmUpSeconds);
+  const judge = option('--judge') === 'suite' ? 'suite' : 'strict';
+  const leak = option('--leak-per-listener');
+  const failures = await runSoak({
+    minutes,
+    warmUpSeconds,
+    sampleSeconds: Number(option('--sample-seconds') ?? 60),
+    judge,
+    leakPerListenerBytes: leak === undefined ? undefined : Number(leak),
+  });
   if (failures.length > 0) {
     for (const failure of failures) console.log(`[soak] FAILED: ${failure}`);
     process.exitCode = 1;
-  } else {
+  } else if (judge === 'strict') {
     console.log(
       `[soak] passed: ${minutes} min, no growth beyond ${GROWTH_LIMIT * 100} % and no stale record`,
     );
+  } else {
+    console.log(`[soak] passed: ${minutes} min, retained memory flat with the churn and no stale record`);
   }
 }

@@ -1,12 +1,20 @@
-// A private PipeWire stack for one test file: its own runtime folder, session bus, daemon, session
-// manager, null sink and tone players. Nothing touches the user's own audio session.
+// A private PipeWire stack for one test file: its own runtime, configuration and state folders, session
+// bus, daemon, session manager, null sink and tone players. Nothing touches the user's own audio session,
+// nor another sandbox's.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parsePwDumpOutput } from '../capture/linux/pipewire-graph.js';
+
+/**
+ * The graph's smallest cycle, in frames. A recorder asking for 20 ms would get 512-frame (10.7 ms) cycles,
+ * and on a machine whose cores are all busy pw-record then misses cycles: the capture runs slower than
+ * real time. 2048 frames give it four times the slack and are still PipeWire's largest default quantum.
+ */
+export const SANDBOX_MIN_QUANTUM = 2048;
 
 export interface TonePlayer {
   process: ChildProcess;
@@ -83,8 +91,21 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
   const runtime = path.join(dir, 'run');
   await mkdir(runtime);
   await chmod(runtime, 0o700);
+  const config = path.join(dir, 'config');
+  await mkdir(path.join(config, 'pipewire', 'pipewire.conf.d'), { recursive: true });
+  await writeFile(
+    path.join(config, 'pipewire', 'pipewire.conf.d', 'sandbox.conf'),
+    `context.properties = {\n    default.clock.min-quantum = ${SANDBOX_MIN_QUANTUM}\n}\n`,
+  );
   const children: ChildProcess[] = [];
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime };
+  // WirePlumber keeps default sinks and stream volumes under XDG_STATE_HOME: sandboxes running side by
+  // side (and the ones before them) would read each other's.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_CONFIG_HOME: config,
+    XDG_STATE_HOME: path.join(dir, 'state'),
+  };
   delete env.PIPEWIRE_REMOTE;
   delete env.PULSE_SERVER;
   const sinks = new Map<string, number>();
@@ -279,6 +300,20 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
     },
     stop,
   };
+
+  try {
+    // a daemon that skipped the drop-in would run the small cycles again, and flake only under load
+    await waitFor((objects) =>
+      objects.some((o) =>
+        o.metadata?.some((m) => m.key === 'clock.min-quantum' && Number(m.value) === SANDBOX_MIN_QUANTUM),
+      )
+        ? true
+        : undefined,
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 
   if (options.sink !== null) {
     try {

@@ -7,6 +7,8 @@
 //                   page would post it
 //     --clock-rate  the server's timers run this many times faster than real time (keepalive tests)
 //     --web-root    folder of the built pages (default dist/web)
+//     --leak-per-listener <bytes>   keeps every listener's request, socket and a buffer this big for good: a
+//                   deliberate leak, for the soak's test that its judgement catches one
 //   The control token comes from the environment variable SERVER_PROCESS_TOKEN, never from the command line.
 //   Prints "[server-process] listening <port>" once bound. With an IPC channel it answers
 //   { type: "stats", gc?: true } with a `ServerProcessStats` and { type: "close" } by closing and exiting.
@@ -84,6 +86,13 @@ async function main(): Promise<void> {
     if (!result.ok) throw new Error(result.error);
     applyChannelList(server.ctx, result.channels);
   }
+  const leakBytes = argValue(argv, '--leak-per-listener');
+  if (leakBytes !== undefined) {
+    const kept: unknown[] = [];
+    server.httpServer.on('upgrade', (req: unknown, socket: unknown) => {
+      kept.push({ req, socket, buffer: Buffer.alloc(Number(leakBytes), 1) });
+    });
+  }
   if (!(await server.listening)) throw new Error('the port could not be bound');
   console.log(`${SERVER_PROCESS_READY}${server.port}`);
 
@@ -129,6 +138,8 @@ export interface ServerProcessOptions {
   token?: string;
   /** Adds --expose-gc, so that stats requests may collect first. */
   exposeGc?: boolean;
+  /** Starts the process with --leak-per-listener. */
+  leakPerListenerBytes?: number;
   /** Further runtime flags (a profiler, for one). */
   nodeArgs?: string[];
 }
@@ -169,6 +180,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   if (options.channels) args.push('--channels', JSON.stringify(options.channels));
   if (options.clockRate) args.push('--clock-rate', String(options.clockRate));
   if (options.webRoot) args.push('--web-root', options.webRoot);
+  if (options.leakPerListenerBytes !== undefined) {
+    args.push('--leak-per-listener', String(options.leakPerListenerBytes));
+  }
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, [SERVER_PROCESS_TOKEN_ENV]: token },
