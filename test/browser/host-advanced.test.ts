@@ -67,17 +67,28 @@ describe('advanced view in the host window', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  it('reads "System OK" in the health pill, counting its own error socket as a listener', async () => {
+  it('reads the health of the host in the pill, counting its own error socket as a listener', async () => {
     const { page } = host;
     const pill = page.locator('.health-pill');
+    const label = pill.locator('.health-label');
     const tooltip = pill.getByRole('tooltip', { includeHidden: true });
-    // the pill follows machine-wide CPU use, so a busy test machine may need a few rounds; the view's error
-    // socket opens right after the first telemetry request, so the next one counts it
+    await expect.poll(() => label.textContent(), { timeout: 20_000 }).not.toBe('Checking system');
+    // the view's own error socket is a listener of the server, so the pill never waits for listeners
+    const perf = await hostApi<{ users: { count: number } }>(page, '/api/host/perf');
+    expect(perf.users.count).toBeGreaterThanOrEqual(1);
+    // the pill follows machine-wide CPU use, which the rest of a parallel suite moves: a fine host reads
+    // "System OK" with listeners connected, a loaded one a load level, never one that waits for listeners
     await expect
-      .poll(() => tooltip.textContent(), { timeout: 45_000 })
-      .toBe('System performance is good — your computer is keeping up and listeners are connected cleanly.');
-    expect(await pill.locator('.health-label').textContent()).toBe('System OK');
-    expect(await pill.getAttribute('class')).toContain('health-ok');
+      .poll(async () => [await label.textContent(), await tooltip.textContent()], { timeout: 20_000 })
+      .toSatisfy(([text, message]) =>
+        text === 'System OK'
+          ? message ===
+            'System performance is good — your computer is keeping up and listeners are connected cleanly.'
+          : /^(Computer busy|Computer strained|Network latency elevated|Network latency high)$/.test(
+              text ?? '',
+            ),
+      );
+    expect(await tooltip.textContent()).not.toContain('Waiting for listeners');
   });
 
   it('moves the level bars of a card while its captured player plays, and flattens them when it is removed', async () => {

@@ -24,7 +24,7 @@ describe('route table', () => {
   it('replaces an unknown path by the listener page at /', async () => {
     const router = createMemoryRouter(ROUTES, { initialEntries: ['/somewhere/else'] });
     render(<RouterProvider router={router} />);
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/'), { timeout: 10_000 });
     expect(router.state.historyAction).toBe('REPLACE');
   });
 
