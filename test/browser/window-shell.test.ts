@@ -84,8 +84,11 @@ describe('window shell', () => {
     const { hostWindow, hostPage, warnings } = await openShell(site.port);
     await hostWindow.loadURL(`http://localhost:${site.port}/home`);
 
+    // navigated after the evaluation has returned, so that it cannot end with the context it ran in
     await hostPage().evaluate(() => {
-      location.href = '/away';
+      setTimeout(() => {
+        location.href = '/away';
+      }, 0);
     });
     await expect
       .poll(() => warnings)
@@ -94,7 +97,9 @@ describe('window shell', () => {
     expect(new URL(hostPage().url()).pathname).toBe('/home');
 
     await hostPage().evaluate(() => {
-      location.href = 'about:blank';
+      setTimeout(() => {
+        location.href = 'about:blank';
+      }, 0);
     });
     await expect.poll(() => hostPage().url()).toBe(`http://localhost:${site.port}/home`);
   });
