@@ -199,7 +199,7 @@ describe('advanced view in the host window', () => {
     await add.click();
     await expect.poll(() => page.getByRole('article').count()).toBe(4);
     expect(await limitLine.textContent()).toBe(
-      'Running more than 3 channels may affect your Mac and network performance.',
+      'Running more than 3 channels may affect your computer and network performance.',
     );
     await add.click();
     await add.click();

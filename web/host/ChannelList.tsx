@@ -1,3 +1,4 @@
+import { isMacHost } from './host-platform.js';
 import { CHANNEL_LIMIT } from './channel-list.js';
 import { ChannelCard } from './ChannelCard.js';
 import { useChannelsContext } from './ChannelsProvider.js';
@@ -53,8 +54,8 @@ export function ChannelList({ levels }: { levels: AudioLevels }) {
             </p>
           ) : count > CHANNEL_WARNING_THRESHOLD ? (
             <p className="limit-line limit-warning">
-              Running more than {CHANNEL_WARNING_THRESHOLD} channels may affect your Mac and network
-              performance.
+              Running more than {CHANNEL_WARNING_THRESHOLD} channels may affect your{' '}
+              {isMacHost() ? 'Mac' : 'computer'} and network performance.
             </p>
           ) : null}
         </div>
