@@ -311,6 +311,33 @@ describe('inputs', () => {
     });
   });
 
+  it('takes back a start that is removed before the host answered it: no input, and its capture stopped', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    api = installFakeHostApi(
+      baseRoutes({
+        'POST /api/host/start-window': async () => {
+          await answered;
+          return { body: { ok: true, streamId: 'window_5' } };
+        },
+      }),
+    );
+    mount();
+    await flush();
+    const id = latest.channels[0]!.id;
+    let adding!: Promise<void>;
+    act(() => {
+      adding = latest.addInput(id, 'window_5');
+    });
+    await act(() => latest.removeInput(id, 'window_5'));
+    answer();
+    await act(() => adding);
+    expect(latest.channels[0]!.inputs).toEqual([]);
+    expect(api.callsTo('POST /api/host/stop').map((call) => call.body)).toEqual([
+      { streamId: 'window_5', channelId: id },
+    ]);
+  });
+
   it.each([
     [
       { status: 503, body: { error: 'The audio helper disconnected. Restart Quilmere to reconnect.' } },

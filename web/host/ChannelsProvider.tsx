@@ -187,8 +187,27 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       updateChannel(channelId, (channel) => ({ ...channel, name }));
     }
 
+    // captures being started, by channel and option; removing one before its start has answered cancels it
+    const startingInputs = new Map<string, { cancelled: boolean }>();
+    const startingKey = (channelId: string, optionId: string) => `${channelId}\n${optionId}`;
+
     async function addInput(channelId: string, optionId: string): Promise<void> {
       if (blockedRef.current) return;
+      const key = startingKey(channelId, optionId);
+      const starting = { cancelled: false };
+      startingInputs.set(key, starting);
+      try {
+        await startInput(channelId, optionId, starting);
+      } finally {
+        if (startingInputs.get(key) === starting) startingInputs.delete(key);
+      }
+    }
+
+    async function startInput(
+      channelId: string,
+      optionId: string,
+      starting: { cancelled: boolean },
+    ): Promise<void> {
       const option = buildInputOptions(windowsRef.current).find((entry) => entry.id === optionId);
       if (!option || !option.windowID || !option.ownerPID) return;
       const window = windowsRef.current.find((entry) => entry.windowID === option.windowID);
@@ -208,6 +227,10 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
           throw new Error(
             bodyError(await readJsonBody(response), 'Could not start audio capture. Try again.'),
           );
+        }
+        if (starting.cancelled) {
+          await postStop(windowOptionId(window.windowID), channelId).catch(() => undefined);
+          return;
         }
         const input: ChannelInput = {
           name: windowInputLabel(window),
@@ -236,7 +259,11 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
     async function removeInput(channelId: string, key: string): Promise<void> {
       const channel = channelsRef.current.find((entry) => entry.id === channelId);
       const input = channel?.inputs.find((entry) => inputKey(entry) === key || entry.streamId === key);
-      if (!input) return;
+      if (!input) {
+        const starting = startingInputs.get(startingKey(channelId, key));
+        if (starting) starting.cancelled = true;
+        return;
+      }
       await postStop(input.streamId, channelId);
       updateChannel(channelId, (current) => ({
         ...current,

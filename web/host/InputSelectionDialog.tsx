@@ -112,6 +112,8 @@ export function InputSelectionDialog({
   }
   const activeTab: DialogTab = microphonesAvailable ? tab : 'applications';
   const selected = new Set(selectedIds);
+  /** Tiles whose capture is starting: shown selected, so that a second tap takes the start back. */
+  const [adding, setAdding] = useState<ReadonlySet<string>>(() => new Set());
   const shownOption =
     options.find((option) => option.id === shownId) ?? options.find((option) => selected.has(option.id));
   const shownInput = shownOption
@@ -139,8 +141,23 @@ export function InputSelectionDialog({
 
   const toggle = (option: InputOption) => {
     setShownId(option.id);
-    const action = selected.has(option.id) ? onRemove(option.id) : onAdd(option.id);
-    void Promise.resolve(action).catch((error: unknown) => console.warn('Input change failed:', error));
+    // a tile tapped again while its capture still starts takes the start back
+    if (selected.has(option.id) || adding.has(option.id)) {
+      void Promise.resolve(onRemove(option.id)).catch((error: unknown) =>
+        console.warn('Input change failed:', error),
+      );
+      return;
+    }
+    setAdding((ids) => new Set(ids).add(option.id));
+    void Promise.resolve(onAdd(option.id))
+      .catch((error: unknown) => console.warn('Input change failed:', error))
+      .finally(() =>
+        setAdding((ids) => {
+          const next = new Set(ids);
+          next.delete(option.id);
+          return next;
+        }),
+      );
   };
 
   let list;
@@ -202,19 +219,22 @@ export function InputSelectionDialog({
         <div className="tile-grid">
           {options.map((option) => {
             const isSelected = selected.has(option.id);
+            const isStarting = !isSelected && adding.has(option.id);
             const input = isSelected
               ? selectedDetails.find((entry) => inputKey(entry) === option.id)
               : undefined;
-            const status = !isSelected
-              ? (option.detail ?? 'Not selected')
-              : selectedInputStatus(input, input !== undefined && stoppedStreamIds.has(input.streamId));
+            const status = isStarting
+              ? 'Starting…'
+              : !isSelected
+                ? (option.detail ?? 'Not selected')
+                : selectedInputStatus(input, input !== undefined && stoppedStreamIds.has(input.streamId));
             return (
               <InputTile
                 key={option.id}
                 name={option.name}
                 status={status}
                 icon={<InputIcon icon={option.icon} />}
-                selected={isSelected}
+                selected={isSelected || isStarting}
                 stopped={input !== undefined && stoppedStreamIds.has(input.streamId)}
                 shown={shownOption?.id === option.id}
                 onToggle={() => toggle(option)}
