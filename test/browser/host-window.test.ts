@@ -240,17 +240,17 @@ describe('host window navigation', () => {
 describe('host process lifecycle', () => {
   it('closing the window closes the server and ends the process with 0', async () => {
     const { host, page } = await openHostWindow();
+    const token = await page.evaluate(() => window.audioStreamer?.controlToken ?? '');
     await page.close();
     expect(await host.exited).toBe(0);
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(host.port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', () => resolve(true));
-    });
-    expect(refused).toBe(true);
+    // nothing answers with this host's token any more; the freed port may already serve another test
+    const answer = await fetch(`http://127.0.0.1:${host.port}/api/host/info`, {
+      headers: { 'x-control-token': token },
+    }).then(
+      (response) => response.status,
+      () => 'refused',
+    );
+    expect(answer).not.toBe(200);
   });
 
   it('"restart" ends with a new host process that has a new token', async () => {
