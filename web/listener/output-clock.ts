@@ -24,11 +24,14 @@ export interface OutputClockContext {
 export const OUTPUT_TIMESTAMP_TOLERANCE_SECONDS = 0.1;
 /** A timestamp of a moment still to come, by more than this, is not a timestamp of the output. */
 export const OUTPUT_TIMESTAMP_FUTURE_SECONDS = 0.005;
-/** Page time and audio time between two timestamps must agree to this fraction, plus a callback's slack. */
-export const OUTPUT_TIMESTAMP_RATE_TOLERANCE = 0.01;
+/**
+ * Page time and audio time between two timestamps must agree to this fraction, plus a callback's slack: a
+ * clock at another rate (WebKit's runs at twice the audio rate), not a late callback, refuses the stamp.
+ */
+export const OUTPUT_TIMESTAMP_RATE_TOLERANCE = 0.05;
 export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = 0.015;
 /** Audio time between the first timestamp and one the rate is checked against. */
-export const OUTPUT_TIMESTAMP_RATE_SPAN_SECONDS = 0.05;
+export const OUTPUT_TIMESTAMP_RATE_SPAN_SECONDS = 0.5;
 
 export class OutputClock {
   private first: { contextTime: number; performanceTime: number } | null = null;
