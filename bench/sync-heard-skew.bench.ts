@@ -4,12 +4,17 @@
 // first sink's monitor as its left channel and the second's as its right, so both recordings share one
 // sample clock, and the skew between them is measured click by click by cross-correlation. This is what
 // the listeners hear, output latency and all; the page's own schedule record is compared beside it.
+// Before the pages play, one player linked into both sinks measures the rig's own skew (one graph quantum
+// between the two monitors was measured here), which is taken out of every heard figure.
 //
 // `npm run bench -- sync-heard-skew` (also part of `npm run bench -- sync`); options:
 //   --heard-seconds N   seconds of recording per condition (default 30)
 //   --heard-runs N      runs of every condition (default 1)
 //   --heard-only NAME   only the conditions whose name contains NAME (case-insensitive; repeatable)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE } from '../test/browser/chromium.js';
 import { startXvfb } from '../test/browser/display.js';
@@ -36,6 +41,7 @@ const SETTLE_SECONDS = 35;
 const GOAL_P95_MS = 5;
 const RECORDER_NODE = 'heard_skew_recorder';
 const SINKS = ['heard_skew_a', 'heard_skew_b'] as const;
+const RIG_PLAYER_NODE = 'heard_skew_rig_player';
 
 interface Listener {
   engine: EngineName;
@@ -85,6 +91,8 @@ export interface HeardSkewResult {
   recorded: { meanMs: number; p95Ms: number; count: number };
   /** Which clock placed each page's sources, and its route. */
   pages: { clocks: string[]; route: string }[];
+  /** The rig's own skew (one player into both sinks at once, b against a, ms); `heard` has it taken out. */
+  rigMs: number;
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -186,6 +194,60 @@ async function startRecorder(pipewire: PipeWireSandbox, cleanup: Cleanup) {
   };
 }
 
+/** A 16-bit stereo WAV of the click train, for the rig's own measurement. */
+async function clickTrainFile(seconds: number): Promise<string> {
+  const frames = clickTrainFrames(0, seconds * SAMPLE_RATE, SAMPLE_RATE);
+  const data = Buffer.alloc(frames.length * 4);
+  frames.forEach((sample, i) => {
+    const value = Math.round(Math.max(-1, Math.min(1, sample)) * 32767);
+    data.writeInt16LE(value, i * 4);
+    data.writeInt16LE(value, i * 4 + 2);
+  });
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'quilmere-rig-')), 'clicks.wav');
+  await writeFile(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/**
+ * The rig's own skew: one player linked into both sinks plays the same samples to both in the same cycle,
+ * so whatever the recording shows between them is the rig's, not the pages'.
+ */
+async function measureRig(
+  pipewire: PipeWireSandbox,
+  recorder: Awaited<ReturnType<typeof startRecorder>>,
+  cleanup: Cleanup,
+): Promise<number> {
+  const file = await clickTrainFile(6);
+  const player = spawn('pw-play', ['--target', SINKS[0], '-P', `{ node.name = ${RIG_PLAYER_NODE} }`, file], {
+    env: pipewire.env,
+    stdio: 'ignore',
+  });
+  player.on('error', () => {});
+  cleanup.add(() => player.kill('SIGKILL'));
+  await pipewire.waitFor((objects) =>
+    objects.some((o) => o.info?.props?.['node.name'] === RIG_PLAYER_NODE) ? true : undefined,
+  );
+  await run('pw-link', [`${RIG_PLAYER_NODE}:output_FL`, `${SINKS[1]}:playback_FL`], pipewire.env);
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+  const recording = recorder.stop();
+  player.kill('SIGKILL');
+  return summarizeSkews(clickSkews(channelOf(recording, 0), channelOf(recording, 1), SAMPLE_RATE)).meanMs;
+}
+
 function rmsOf(samples: Float32Array): number {
   let sum = 0;
   for (const sample of samples) sum += sample * sample;
@@ -204,6 +266,7 @@ export async function runHeardSkewCondition(
     cleanup.add(() => display.stop());
     const channel = await startToneChannel(cleanup, clickTrainFrames);
     const recorder = await startRecorder(pipewire, cleanup);
+    const rigMs = await measureRig(pipewire, recorder, cleanup);
 
     const listeners = [condition.a, condition.b];
     const pages: RemotePage[] = [];
@@ -239,7 +302,10 @@ export async function runHeardSkewCondition(
     await drain();
     const left = channelOf(recording, 0);
     const right = channelOf(recording, 1);
-    const heard = summarizeSkews(clickSkews(left, right, SAMPLE_RATE));
+    // measured against the rig's own skew, which a recording of two sinks carries whatever plays into them
+    const heard = summarizeSkews(
+      clickSkews(left, right, SAMPLE_RATE).map((skew) => ({ ...skew, skewMs: skew.skewMs - rigMs })),
+    );
     const [sourcesA, sourcesB] = records.map((r) => timedSources(r, BENCH_TIMELINE_KEY));
     const recordedSkews = skewsAgainst(sourcesA, sourcesB, SAMPLE_RATE);
     return {
@@ -253,6 +319,7 @@ export async function runHeardSkewCondition(
         p95Ms: spreadOf(recordedSkews).p95,
         count: recordedSkews.length,
       },
+      rigMs,
       pages: records.map((r, i) => ({
         clocks: [...new Set(r.map((s) => s.outputClock))],
         route: [...new Set(r.map((s) => s.outputMode ?? listeners[i].route ?? 'default'))].join(' + '),
@@ -275,6 +342,7 @@ export function printHeardSkew(result: HeardSkewResult): void {
       `p95 ${ms(recorded.p95Ms)}, so the output adds ${signed(heard.meanMs - recorded.meanMs)} to the second ` +
       `beyond its record${silent}`,
   );
+  console.log(`  the rig's own skew, taken out of the heard figures: ${signed(result.rigMs)}`);
   result.pages.forEach((page, i) =>
     console.log(
       `  ${'ab'[i]}: ${[result.condition.a, result.condition.b][i].engine}, route ${page.route}, ` +
