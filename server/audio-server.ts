@@ -45,7 +45,7 @@ import {
 } from './port-listener.js';
 import { rendererRouter } from './renderer-router.js';
 import { broadcastServerError } from './json-send.js';
-import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from './server-errors.js';
+import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from '../protocol/server-errors.js';
 import {
   consoleLog,
   createServerContext,

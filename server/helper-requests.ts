@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readText } from '../web/shared/json-object.js';
+import { readText } from '../protocol/json-object.js';
 
 // The request broker between the server and the current capture helper: every request carries a
 // random requestId, waits for the reply with the same id, and fails on time-out or helper loss.

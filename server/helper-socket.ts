@@ -6,7 +6,7 @@ import { recordEncodeTime } from './telemetry.js';
 import type { AppEntry, AudioServerContext, StreamRecord, WindowEntry } from './state.js';
 import { forgetAllAudio, forgetStreamAudio, handleStreamSamples } from './stream-audio.js';
 import { sendJsonBounded } from './json-send.js';
-import { isJsonObject, readId, readNumber, readText, readType } from '../web/shared/json-object.js';
+import { isJsonObject, readId, readNumber, readText, readType } from '../protocol/json-object.js';
 
 // Capture helper sockets on /api/audio-input: the newest socket takes the commands, every socket
 // still feeds audio. Control messages are JSON; everything else is an audio frame.

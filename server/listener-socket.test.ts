@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BACKPRESSURE_DISCONNECT_MESSAGE } from './server-errors.js';
+import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../protocol/server-errors.js';
 import { createClientId, sendAudioToClient, type AudioReceiver } from './listener-socket.js';
 import { createPerformanceRecord } from './state.js';
 

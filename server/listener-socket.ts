@@ -26,7 +26,11 @@ import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 import { spreadOverTurns } from './spread-turns.js';
-import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
+import {
+  BACKPRESSURE_DISCONNECT_MESSAGE,
+  SERVER_ERROR_CODES,
+  serverErrorText,
+} from '../protocol/server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 import { broadcastTextBounded, sendJsonBounded } from './json-send.js';
 import {
@@ -36,7 +40,7 @@ import {
   readId,
   readNumber,
   type JsonObject,
-} from '../web/shared/json-object.js';
+} from '../protocol/json-object.js';
 import { listenerSafeName } from './listener-names.js';
 
 /** Client record mark while the socket plays a debug tone. */

@@ -28,7 +28,7 @@
 //   3 "microphone_<id>_<channel>"; device and microphone UIDs map to numbers in the order first seen.
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { parseJsonObject } from '../web/shared/json-object.js';
+import { parseJsonObject } from '../protocol/json-object.js';
 
 export type Message = Record<string, unknown>;
 

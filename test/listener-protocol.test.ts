@@ -6,7 +6,7 @@ import { readTimelineAudioPacket, sendTimelineAudio } from '../audio/timeline-pa
 import type { AudioServer } from '../server/audio-server.js';
 import { sendAudioToClient } from '../server/listener-socket.js';
 import { timelineAudioContext } from '../server/opus-encoders.js';
-import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../server/server-errors.js';
+import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../protocol/server-errors.js';
 import {
   closeTestServers,
   connectClient,

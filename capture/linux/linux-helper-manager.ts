@@ -16,7 +16,7 @@ import {
   type ToolRunner,
 } from './pipewire-graph.js';
 import { isDescendantOf, listRunningApps, ppidOf, type RunningApp, type RunningAppsOptions } from './proc.js';
-import { parseJsonObject } from '../../web/shared/json-object.js';
+import { parseJsonObject } from '../../protocol/json-object.js';
 
 /** Input id of the system audio target (all bits set). */
 export const SYSTEM_AUDIO_INPUT_ID = 0xffff_ffff;

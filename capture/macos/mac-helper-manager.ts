@@ -6,9 +6,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { redactControlToken } from '../../server/access.js';
-import { HELPER_SOCKET_PATH } from '../../server/constants.js';
+import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { PROJECT_ROOT } from '../../server/paths.js';
-import { MAC_HELPER_CRASH_MESSAGE } from '../../server/server-errors.js';
+import { MAC_HELPER_CRASH_MESSAGE } from '../../protocol/server-errors.js';
 
 export const MAC_HELPER_PROGRAM = 'AudioCapture';
 /** Folder of the helper's sources in the development tree. */

@@ -1,10 +1,11 @@
 // The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
-import { HELPER_SOCKET_PATH, SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
-import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
-import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
+import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
+import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
+import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
+import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../protocol/build-settings.js';
 import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
-import { handlerFor, parseJsonObject, readId } from '../../web/shared/json-object.js';
+import { handlerFor, parseJsonObject, readId } from '../../protocol/json-object.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;

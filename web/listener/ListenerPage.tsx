@@ -2,6 +2,7 @@ import '@material-symbols/font-400/outlined.css';
 import './listener.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
@@ -12,7 +13,7 @@ import { mediaMetadataFor } from './media-session-track.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
 import { useDiagnosticTones } from './useDiagnosticTones.js';
 import { useListenerReport } from './useListenerReport.js';
-import { STREAM_SOCKET_PATH, useWebSocketStream } from './useWebSocketStream.js';
+import { useWebSocketStream } from './useWebSocketStream.js';
 
 export const DIAGNOSTICS_QUERY_PARAMETER = 'debugAudio';
 /** Where the diagnostics mode records every started source, for timing checks across devices. */
@@ -41,7 +42,7 @@ function timelineKeyOf(channelId: string | null, streamId: string | null): strin
 }
 
 export default function ListenerPage() {
-  const [wsUrl] = useState(() => toWebSocketUrl(STREAM_SOCKET_PATH));
+  const [wsUrl] = useState(() => toWebSocketUrl(LISTENER_SOCKET_PATH));
   const [diagnosticsEnabled] = useState(() =>
     new URLSearchParams(window.location.search).has(DIAGNOSTICS_QUERY_PARAMETER),
   );
