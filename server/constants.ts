@@ -18,12 +18,6 @@ export const MAX_LISTENER_CLIENTS = 512;
 /** First byte of a TLS handshake record. */
 export const TLS_HANDSHAKE_BYTE = 22;
 
-/** Audio configuration announced to listeners: that of every timeline. */
-export {
-  TIMELINE_SAMPLE_RATE as SERVER_SAMPLE_RATE,
-  TIMELINE_CHANNELS as SERVER_CHANNELS,
-} from '../audio/timeline-packet.js';
-
 export const PING_INTERVAL_MS = 4000;
 export const PONG_TIMEOUT_MS = 15_000;
 /** Unsent bytes above which a listener's packets are dropped. */

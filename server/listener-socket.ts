@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { hostNowMs } from '../audio/host-clock.js';
-import { getTimelineKey, negotiateSubscriptionCodec, type TimelineKind } from '../audio/timeline-packet.js';
+import { negotiateSubscriptionCodec } from '../audio/timeline-packet.js';
+import { getTimelineKey, type TimelineKind } from '../protocol/timeline-packet.js';
 import {
   BACKPRESSURE_REASON,
   FIRST_PONG_TIMEOUT_MS,
@@ -11,8 +13,6 @@ import {
   LISTENER_MESSAGE_BUDGET_PER_SECOND,
   PONG_TIMEOUT_MS,
   PONG_TIMEOUT_REASON,
-  SERVER_CHANNELS,
-  SERVER_SAMPLE_RATE,
   TOO_MANY_MESSAGES_REASON,
   WS_BACKPRESSURE_HARD_LIMIT_BYTES,
   WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
@@ -79,7 +79,7 @@ export function streamsMessage(state: AudioServerState): Json {
       listenerCount: channel.listeners.size,
       playing: channelIsPlaying(state, channel.streamIds),
     })),
-    config: { sampleRate: SERVER_SAMPLE_RATE, channels: SERVER_CHANNELS },
+    config: { sampleRate: AUDIO_SAMPLE_RATE, channels: AUDIO_CHANNELS },
   };
 }
 

@@ -1,7 +1,7 @@
 import { Decoder } from '@evan/opus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
-import { splitOpusFrames } from '../audio/timeline-packet.js';
+import { splitOpusFrames } from '../protocol/timeline-packet.js';
 import {
   registerStreams,
   samplesOf,

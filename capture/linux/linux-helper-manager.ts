@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
-import { HELPER_SOCKET_PATH, SERVER_CHANNELS, SERVER_SAMPLE_RATE } from '../../server/constants.js';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import {
   checkPipeWireTools,
   createToolRunner,
@@ -25,7 +26,7 @@ export const STREAM_INPUT_BIT = 0x8000_0000;
 /** Largest serial offered as a stream input, so stream ids never reach the system id. */
 export const MAX_OFFERED_SERIAL = 2_147_483_646;
 export const FRAME_SAMPLE_FRAMES = 960;
-export const FRAME_PAYLOAD_BYTES = FRAME_SAMPLE_FRAMES * SERVER_CHANNELS * 4;
+export const FRAME_PAYLOAD_BYTES = FRAME_SAMPLE_FRAMES * AUDIO_CHANNELS * 4;
 export const FRAME_HEADER_BYTES = 8;
 /** Helper frame kind of a window capture: the server names its stream "window_<id>". */
 export const WINDOW_FRAME_KIND = 1;
@@ -88,9 +89,9 @@ export function recorderArgs(serial: number, raw: boolean): string[] {
     '--target',
     String(serial),
     '--rate',
-    String(SERVER_SAMPLE_RATE),
+    String(AUDIO_SAMPLE_RATE),
     '--channels',
-    String(SERVER_CHANNELS),
+    String(AUDIO_CHANNELS),
     '--format',
     'f32',
     '--latency',
@@ -251,8 +252,8 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
       console.log('[linux] connected to audio server');
       this.send({
         type: 'config',
-        sampleRate: SERVER_SAMPLE_RATE,
-        channels: SERVER_CHANNELS,
+        sampleRate: AUDIO_SAMPLE_RATE,
+        channels: AUDIO_CHANNELS,
         format: 'float32',
       });
       // The server forgot our streams when the previous socket closed.

@@ -1,5 +1,6 @@
 // The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
+import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
 import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
@@ -15,7 +16,7 @@ export const LOOPBACK_WINDOW_TITLE = 'Everything playing on this computer';
 /** Helper frame kind of a window capture. */
 export const LOOPBACK_FRAME_KIND = 1;
 export const LOOPBACK_FRAME_HEADER_BYTES = 8;
-export const LOOPBACK_SAMPLE_RATE = 48_000;
+export const LOOPBACK_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
 export const LOOPBACK_RECONNECT_DELAY_MS = 500;
 export const LOOPBACK_FAILURE_CODE = SERVER_ERROR_CODES.windowsLoopbackFailed;
 export const NO_AUDIO_TRACK_MESSAGE = 'Windows did not provide a system audio track.';

@@ -1,7 +1,7 @@
 import '@material-symbols/font-400/outlined.css';
 import './listener.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';

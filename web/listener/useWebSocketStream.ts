@@ -1,6 +1,6 @@
 // React binding of the listener stream client: one socket per mounted page.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
