@@ -8,3 +8,10 @@ export const HELPER_SOCKET_PATH = '/api/audio-input';
 export const HOST_API_PREFIX = '/api/host';
 /** Request header that carries the control token on every /api/host call. */
 export const CONTROL_TOKEN_HEADER = 'x-control-token';
+
+const TOKEN_PARAM = /([?&])(token)=[^\s&"']*/gi;
+
+/** Hides the value of every `token` query parameter in a text that may carry a helper address. */
+export function redactControlToken(text: string): string {
+  return text.replace(TOKEN_PARAM, '$1$2=[redacted]');
+}

@@ -16,7 +16,7 @@ import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Router } from 'express';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
-import { readSettings } from '../host/settings.js';
+import { DEFAULT_CERT_HOST_NAME } from '../protocol/build-settings.js';
 import { requireControlToken, securityHeaders } from './access.js';
 import { resolveAppVersion } from './app-version.js';
 import {
@@ -77,7 +77,7 @@ export interface AudioServerOptions {
   webRoot?: string;
   /** Listen address. */
   host?: string;
-  /** Common name of the TLS fallback's certificate. */
+  /** Common name of the TLS fallback's certificate; the host passes the one of its settings. */
   certHostName?: string;
   loadCertificateGenerator?: () => Promise<CertificateGenerator>;
   createOpusEncoder?: () => TimelineEncoder;
@@ -310,7 +310,7 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
   const tls = createTlsRescue({
     app,
     onUpgrade,
-    commonName: options.certHostName ?? readSettings().certHostName,
+    commonName: options.certHostName ?? DEFAULT_CERT_HOST_NAME,
     log,
     loadGenerator: options.loadCertificateGenerator,
     deadlines: limits,

@@ -29,12 +29,6 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 
 /** Imports that break the rules on purpose, each with its reason; one that no longer occurs must leave the list. */
 const EXCEPTIONS: Readonly<Record<string, string>> = {
-  'capture/macos/mac-helper-manager.ts -> server/access.ts': 'not moved yet',
-  'capture/macos/mac-helper-manager.ts -> server/paths.ts': 'not moved yet',
-  'capture/windows/WindowsLoopbackHelper.tsx -> web/shared/host-bridge.ts': 'not moved yet',
-  'capture/windows/loopback-session.ts -> web/shared/host-bridge.ts': 'not moved yet',
-  'server/audio-server.ts -> host/settings.ts': 'not moved yet',
-  'server/p2p-routes.ts -> p2p/p2p-manager.ts': 'not moved yet',
   'server/audio-server.ts <-> server/capture-routes.ts <-> server/helper-socket.ts': 'not moved yet',
   'server/debug-tone.ts <-> server/listener-socket.ts': 'not moved yet',
 };

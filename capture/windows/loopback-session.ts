@@ -5,7 +5,7 @@ import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
 import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../protocol/build-settings.js';
-import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
+import type { HostSystemInfo } from '../../protocol/host-bridge.js';
 import { handlerFor, parseJsonObject, readId } from '../../protocol/json-object.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
