@@ -30,7 +30,8 @@ import { captureRoutes } from './capture-routes.js';
 import { channelRoutes } from './channels.js';
 import { listenerRoutes } from './listener-reports.js';
 import { stopAllDebugToneTimers } from './debug-tone.js';
-import { helperSocketHandler } from './helper-socket.js';
+import { createHelperHub } from './helper-socket.js';
+import type { HelperLink } from './helper-requests.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
 import { createNowPlayingTracker, nowPlayingRoutes, type NowPlayingSource } from './now-playing.js';
@@ -172,7 +173,23 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   },
 ];
 
-const createHelperSocketHandler: HelperSocketHandlerFactory = helperSocketHandler;
+/** The /api/audio-input handler of the audio server. */
+const createHelperSocketHandler = (runtime: AudioServerRuntime): HelperSocketHandler & HelperLink => {
+  const hub = createHelperHub({
+    ctx: runtime.ctx,
+    macosPermissions: runtime.options.macosPermissions === true,
+    onNeedHelper: runtime.options.onNeedHelper,
+    broadcastStreams: runtime.broadcastStreams,
+    broadcastError: runtime.broadcastError,
+  });
+  return {
+    accept: (ws) => hub.handleConnection(ws),
+    sendToHelper: hub.sendToHelper,
+    requestHelper: hub.requestHelper,
+    requestDeviceHelper: hub.requestDeviceHelper,
+    close: hub.close,
+  };
+};
 
 export interface AudioServer {
   state: AudioServerState;

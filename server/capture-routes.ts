@@ -1,6 +1,11 @@
 import { Router, type Response } from 'express';
 import { resetTimelineCounter } from '../audio/timeline-packet.js';
-import { CAPTURE_FAILED_CODE, HelperRequestError, type HelperMessage } from './helper-requests.js';
+import {
+  CAPTURE_FAILED_CODE,
+  HelperRequestError,
+  type HelperLink,
+  type HelperMessage,
+} from './helper-requests.js';
 import { convertAppList, convertWindowList } from './helper-socket.js';
 import type { AudioServerContext, ChannelRecord } from './state.js';
 
@@ -46,13 +51,6 @@ export const MESSAGES = {
 export const RECORDING_NOT_REQUIRED = 'not-required';
 export const RECORDING_UNAVAILABLE = 'unavailable';
 const PERMISSION_MISSING_SUFFIX = 'permission_missing';
-
-/** The helper operations the routes use (implemented by the helper socket hub). */
-export interface HelperLink {
-  sendToHelper(message: HelperMessage): boolean;
-  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
-  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
-}
 
 export interface CaptureRoutesOptions {
   ctx: AudioServerContext;

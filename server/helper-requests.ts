@@ -17,6 +17,13 @@ export const HELPER_UNAVAILABLE_MESSAGE = 'The audio helper disconnected. Restar
 export type HelperMessage = Record<string, unknown>;
 export type HelperSend = (message: HelperMessage) => void;
 
+/** The helper operations the routes use (implemented by the helper socket hub). */
+export interface HelperLink {
+  sendToHelper(message: HelperMessage): boolean;
+  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
+  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
+}
+
 export class HelperRequestError extends Error {
   readonly code: string;
 

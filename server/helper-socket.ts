@@ -1,6 +1,4 @@
 import type { WebSocket, RawData } from 'ws';
-import type { AudioServerRuntime, HelperSocketHandler } from './audio-server.js';
-import type { HelperLink } from './capture-routes.js';
 import { HelperRequests, type HelperMessage } from './helper-requests.js';
 import { recordEncodeTime } from './telemetry.js';
 import type { AppEntry, AudioServerContext, StreamRecord, WindowEntry } from './state.js';
@@ -336,21 +334,3 @@ function toBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
-
-/** The /api/audio-input handler of the audio server. */
-export const helperSocketHandler = (runtime: AudioServerRuntime): HelperSocketHandler & HelperLink => {
-  const hub = createHelperHub({
-    ctx: runtime.ctx,
-    macosPermissions: runtime.options.macosPermissions === true,
-    onNeedHelper: runtime.options.onNeedHelper,
-    broadcastStreams: runtime.broadcastStreams,
-    broadcastError: runtime.broadcastError,
-  });
-  return {
-    accept: (ws) => hub.handleConnection(ws),
-    sendToHelper: hub.sendToHelper,
-    requestHelper: hub.requestHelper,
-    requestDeviceHelper: hub.requestDeviceHelper,
-    close: hub.close,
-  };
-};

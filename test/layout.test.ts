@@ -28,10 +28,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Imports that break the rules on purpose, each with its reason; one that no longer occurs must leave the list. */
-const EXCEPTIONS: Readonly<Record<string, string>> = {
-  'server/audio-server.ts <-> server/capture-routes.ts <-> server/helper-socket.ts': 'not moved yet',
-  'server/debug-tone.ts <-> server/listener-socket.ts': 'not moved yet',
-};
+const EXCEPTIONS: Readonly<Record<string, string>> = {};
 
 /** Areas whose code runs in a page: they and everything they import stay free of Node. */
 const BROWSER_AREAS = ['protocol', 'web/shared', 'web/listener', 'web/host', 'web', 'capture/windows'];
