@@ -1,4 +1,5 @@
 import { Router, type Response } from 'express';
+import { isStreamIdOfKind, streamIdOf } from '../protocol/capture-inputs.js';
 import { resetTimelineCounter } from '../audio/timeline-packet.js';
 import {
   CAPTURE_FAILED_CODE,
@@ -265,7 +266,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         COMMAND_TIMEOUTS_MS.start_microphone_capture,
       );
       const { streamId } = reply;
-      if (typeof streamId !== 'string' || !streamId.startsWith('microphone_')) {
+      if (typeof streamId !== 'string' || !isStreamIdOfKind(streamId, 'microphone')) {
         throw new HelperRequestError(CAPTURE_FAILED_CODE, MESSAGES.microphoneDidNotStart);
       }
       // the host may have posted a list without this channel while the helper was busy
@@ -388,7 +389,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       const pid = givenNumber(body.pid);
       if (!Number.isFinite(pid)) return { error: MESSAGES.missingPid };
       return {
-        streamId: `stream_${pid}`,
+        streamId: streamIdOf('stream', pid),
         message: { appPid: pid, appName: givenText(body.name) ?? 'Unknown' },
       };
     }),
@@ -401,7 +402,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       if (!Number.isFinite(windowID)) return { error: MESSAGES.missingWindowId };
       const ownerPID = givenNumber(body.ownerPID);
       return {
-        streamId: `window_${windowID}`,
+        streamId: streamIdOf('window', windowID),
         message: {
           windowID,
           windowTitle: givenText(body.windowTitle) ?? 'Unknown Window',
