@@ -178,9 +178,12 @@ export function channelRoutes({ ctx, broadcastStreams }: ChannelRoutesOptions): 
         .json(result.code ? { error: result.error, code: result.code } : { error: result.error });
       return;
     }
+    const before = JSON.stringify(streamsMessage(ctx.state).channels);
     applyChannelList(ctx, result.channels);
-    broadcastStreams();
-    res.json({ ok: true, channels: streamsMessage(ctx.state).channels });
+    const after = streamsMessage(ctx.state).channels;
+    // a list that changed nothing listeners see tells them nothing
+    if (JSON.stringify(after) !== before) broadcastStreams();
+    res.json({ ok: true, channels: after });
   });
   router.get('/streams', (_req, res) => {
     res.json({ streams: streamsMessage(ctx.state).streams });

@@ -78,8 +78,6 @@ export function broadcastStreams(ctx: AudioServerContext): void {
   broadcastTextBounded(ctx.listenerSockets, JSON.stringify(streamsMessage(ctx.state)));
 }
 
-// ---------------------------------------------------------------- sending audio
-
 // ---------------------------------------------------------------- subscriptions
 
 /** Takes the socket out of its channel's or stream's listener set and clears both ids. */
