@@ -1,7 +1,7 @@
 // The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
 import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
-import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
+import { streamIdOf, SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
 import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import {
   HELPER_FRAME_KIND,
@@ -15,7 +15,7 @@ import { handlerFor, parseJsonObject, readId } from '../../protocol/json-object.
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;
-export const LOOPBACK_STREAM_ID = 'window_1';
+export const LOOPBACK_STREAM_ID = streamIdOf('window', LOOPBACK_INPUT_ID);
 export const LOOPBACK_INPUT_NAME = SYSTEM_AUDIO_APP_NAME;
 export const LOOPBACK_WINDOW_TITLE = 'Everything playing on this computer';
 /** Helper frame kind of a window capture. */
