@@ -1,7 +1,8 @@
 // The listener's test tone: request clamping and the sample generator. The server owns the timers.
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 
-export const DEBUG_TONE_SAMPLE_RATE = 48000;
-export const DEBUG_TONE_CHANNELS = 2;
+export const DEBUG_TONE_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
+export const DEBUG_TONE_CHANNELS = AUDIO_CHANNELS;
 export const DEBUG_TONE_FRAMES_PER_PACKET = 4800;
 export const DEBUG_TONE_INTERVAL_MS = 100;
 export const DEBUG_TONE_FADE_FRAMES = Math.round(0.035 * DEBUG_TONE_SAMPLE_RATE); // 1680: 35 ms

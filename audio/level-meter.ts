@@ -1,11 +1,12 @@
 // Per-stream level and six spectrum bands, read with staleness decay. Levels are set as audio arrives;
 // the spectrum of a stream is computed when it is read, once per frame that changed its ring at most, so
 // that audio nobody looks at costs no transform and a 20 ms frame rate read every 50 ms costs 2 in 5.
+import { AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { fft } from './fft.js';
 
 export const FFT_SIZE = 1024;
 export const FFT_HALF_SIZE = FFT_SIZE / 2;
-export const LEVEL_SAMPLE_RATE = 48000;
+export const LEVEL_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
 export const LEVEL_SCALE = 510;
 export const BAND_SCALE = 900;
 export const LEVEL_MAX = 255;

@@ -8,13 +8,12 @@ import {
   opusFailureMessage,
   type OpusFrameEncoder,
 } from './opus-encoder.js';
+import { sendTimelineAudio, type TimelineAudioContext } from './timeline-packet.js';
 import {
   encodeTimelineAudioPacket,
   readTimelineAudioPacket,
-  sendTimelineAudio,
   splitOpusFrames,
-  type TimelineAudioContext,
-} from './timeline-packet.js';
+} from '../protocol/timeline-packet.js';
 
 const SAMPLE_RATE = 48000;
 

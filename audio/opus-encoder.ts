@@ -1,10 +1,12 @@
 // One Opus encoder per timeline: whole chunks in, frame runs out, PCM for good after a failure.
 // Host only (the listener page never imports this module).
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { Encoder } from '@evan/opus';
-import { packOpusFrames, type TimelineChunkEncoder } from './timeline-packet.js';
+import { type TimelineChunkEncoder } from './timeline-packet.js';
+import { packOpusFrames } from '../protocol/timeline-packet.js';
 
-export const OPUS_SAMPLE_RATE = 48000;
-export const OPUS_CHANNELS = 2;
+export const OPUS_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
+export const OPUS_CHANNELS = AUDIO_CHANNELS;
 export const OPUS_APPLICATION = 'audio';
 export const OPUS_BITRATE = 128000;
 export const OPUS_FRAME_SIZE = 960;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  claimTimelineFrames,
+  createTimelinePayloads,
+  negotiateSubscriptionCodec,
+  offersOpus,
+  pickSubscriptionCodec,
+  resetTimelineCounter,
+  sendTimelineAudio,
+  type TimelineAudioContext,
+  type TimelineChunkEncoder,
+} from './timeline-packet.js';
+import {
   INVALID_TIMELINE_HEADER_MESSAGE,
   MAX_OPUS_FRAME_BYTES,
   TIMELINE_AUDIO_MAGIC,
@@ -7,22 +18,13 @@ import {
   TRUNCATED_OPUS_PAYLOAD_MESSAGE,
   TRUNCATED_OPUS_PREFIX_MESSAGE,
   TimelineAudioPacketError,
-  claimTimelineFrames,
-  createTimelinePayloads,
   encodeTimelineAudioPacket,
   getTimelineKey,
-  negotiateSubscriptionCodec,
-  offersOpus,
   packOpusFrames,
-  pickSubscriptionCodec,
   readTimelineAudioPacket,
-  resetTimelineCounter,
-  sendTimelineAudio,
   splitOpusFrames,
-  type TimelineAudioContext,
   type TimelineAudioMetadata,
-  type TimelineChunkEncoder,
-} from './timeline-packet.js';
+} from '../protocol/timeline-packet.js';
 
 const baseMetadata: TimelineAudioMetadata = {
   timelineKind: 'channel',

@@ -4,7 +4,8 @@
 // listeners who join at different moments would play up to a burst apart for as long as they listen.
 // The line is the timeline's first arrival, held while later arrivals of the same capture run up to a burst
 // ahead of or behind it, so it never steps; it moves only to follow a capture clock that runs off the host's.
-import type { TimelineCounters } from './timeline-packet.js';
+/** Frames claimed so far, per timeline key; the lines below hang off the same map. */
+export type TimelineCounters = Map<string, number>;
 
 /** An arrival this much later than the line is a pause or a restart of the timeline, not jitter. */
 export const STAMP_LINE_RESET_MS = 200;

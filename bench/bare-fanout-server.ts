@@ -9,7 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import { encodeTimelineAudioPacket, type TimelineAudioMetadata } from '../audio/timeline-packet.js';
+import { encodeTimelineAudioPacket, type TimelineAudioMetadata } from '../protocol/timeline-packet.js';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
 import { FANOUT_SOCKETS_PER_TURN } from '../server/spread-turns.js';
 import { LISTENER_SOCKET_PATH, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from '../server/constants.js';

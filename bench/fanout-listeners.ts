@@ -5,7 +5,7 @@
 //   { type: 'reset' } ends the sockets → { type: 'reset' }, so that the group can serve the next server
 //   { type: 'close' } ends the sockets and the process.
 import { WebSocket } from 'ws';
-import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 
 export interface ListenerPlan {
   channelId: string;

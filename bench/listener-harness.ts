@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
 import { WEB_DIST_DIR } from '../server/paths.js';

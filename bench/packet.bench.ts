@@ -1,12 +1,11 @@
 // Timeline packet cost: building one chunk's PCM packet, reading it back on the page side.
+import { createTimelinePayloads, type TimelineAudioContext } from '../audio/timeline-packet.js';
 import {
-  createTimelinePayloads,
   encodeTimelineAudioPacket,
   readTimelineAudioPacket,
   splitOpusFrames,
   packOpusFrames,
-  type TimelineAudioContext,
-} from '../audio/timeline-packet.js';
+} from '../protocol/timeline-packet.js';
 import { fixed, musicLikeSignal, timePerRun } from './audio-signal.js';
 
 export default async function packetBench(): Promise<void> {

@@ -11,7 +11,7 @@
 //   server's deliberate one that shows the judgement catches it)
 import http from 'node:http';
 import { WebSocket } from 'ws';
-import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
 import { FakeHelper } from '../test/fake-helper.js';
 import { startServerProcess, type ServerProcess, type ServerProcessStats } from '../test/server-process.js';

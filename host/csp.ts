@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER_PORT } from '../web/shared/build-settings.js';
+import { DEFAULT_SERVER_PORT } from '../protocol/build-settings.js';
 
 // The window's policy is the server's own; the development kind widens two directives for the dev server.
 

@@ -1,7 +1,7 @@
 // The Linux capture helper runs inside the host process: made on the server's first need, started
 // again whenever it is not running, its failures logged and shown to every listener.
 import { LinuxHelperManager, type LinuxHelperOptions } from '../capture/linux/linux-helper-manager.js';
-import { SERVER_ERROR_CODES } from '../server/server-errors.js';
+import { SERVER_ERROR_CODES } from '../protocol/server-errors.js';
 
 export interface LinuxHelperHost {
   /** The server's port, once bound. */

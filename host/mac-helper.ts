@@ -7,7 +7,7 @@ import {
   type MacHelperManagerOptions,
 } from '../capture/macos/mac-helper-manager.js';
 import { PROJECT_ROOT } from '../server/paths.js';
-import { SERVER_ERROR_CODES } from '../server/server-errors.js';
+import { SERVER_ERROR_CODES } from '../protocol/server-errors.js';
 
 export interface MacHelperHost {
   /** The server's port, once bound. */

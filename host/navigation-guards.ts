@@ -1,4 +1,4 @@
-import { DEV_UI_PORT } from '../web/shared/build-settings.js';
+import { DEV_UI_PORT } from '../protocol/build-settings.js';
 
 // The host window shows only the host's own pages; everything else leaves the app or is dropped.
 

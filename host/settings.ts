@@ -4,7 +4,7 @@ import {
   DEFAULT_CERT_HOST_NAME,
   DEFAULT_SERVER_PORT,
   DEFAULT_UPDATE_HOST,
-} from '../web/shared/build-settings.js';
+} from '../protocol/build-settings.js';
 
 // Environment overrides of the build settings, read in one place. Every name is documented in the README.
 

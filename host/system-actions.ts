@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { HostSystemInfo } from '../protocol/host-bridge.js';
 import { isTrustedUrl } from './navigation-guards.js';
 
 // The host page's requests to the host process: who may ask, and what each action does.
@@ -41,11 +42,7 @@ export function createControlTokenHandler(controlToken: string, identity: HostWi
   return (sender: BridgeSender): string => (isHostWindowSender(sender, identity) ? controlToken : '');
 }
 
-export interface SystemInfo {
-  platform: string;
-  packaged: boolean;
-  macOSVersion: string;
-}
+export type SystemInfo = HostSystemInfo;
 
 export interface SystemActionDeps extends HostWindowIdentity {
   platform: NodeJS.Platform;

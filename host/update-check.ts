@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { UPDATE_CHECK_FAILED, type AvailableUpdate, type UpdateStatus } from '../web/shared/update-status.js';
+import { UPDATE_CHECK_FAILED, type AvailableUpdate, type UpdateStatus } from '../protocol/update-status.js';
 
 // Update check: asks the maker's update service whether a newer release exists for this platform.
 // Nothing is downloaded here; an available update is only ever opened in the user's browser.

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import HyperDHT from 'hyperdht';
 import z32 from 'z32';
+import type { P2PStatus } from '../protocol/p2p-status.js';
 
 export const CONFIG_FILE = 'p2p.json';
 const TEMPORARY_NAME = /^p2p\.json\.(\d+)\.tmp$/;
@@ -101,13 +102,7 @@ export function publicKeyOf(pairingCode: string): Buffer {
   return z32.decode(pairingCode);
 }
 
-export interface P2PStatus {
-  host: {
-    enabled: boolean;
-    pairingCode: string | null;
-    connectedPeers: number;
-  };
-}
+export type { P2PStatus };
 
 export interface P2PConfig {
   seedHex: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createServer } from 'vite';
 import { readSettings } from '../host/settings.js';
 import { PROJECT_ROOT } from '../server/paths.js';
-import { DEV_UI_PORT } from '../web/shared/build-settings.js';
+import { DEV_UI_PORT } from '../protocol/build-settings.js';
 
 // The development kind: the web bundle from the Vite dev server on 5173 (with hot reload), and the host
 // process with its developer tools open, its window on the dev server and its policy widened for it.

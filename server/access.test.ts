@@ -5,7 +5,6 @@ import {
   isAllowedListenerOrigin,
   isLoopbackAddress,
   originAuthority,
-  redactControlToken,
 } from './access.js';
 
 describe('controlTokensMatch', () => {
@@ -39,24 +38,6 @@ describe('isLoopbackAddress', () => {
     [undefined, false],
   ])('%j → %s', (address, result) => {
     expect(isLoopbackAddress(address)).toBe(result);
-  });
-});
-
-describe('redactControlToken', () => {
-  const token = 'a1'.repeat(32);
-  it.each([
-    [
-      `ws://127.0.0.1:3456/api/audio-input?token=${token}`,
-      'ws://127.0.0.1:3456/api/audio-input?token=[redacted]',
-    ],
-    [`ws://h/api/audio-input?token=${token}&kind=mac`, 'ws://h/api/audio-input?token=[redacted]&kind=mac'],
-    [`ws://h/x?kind=mac&TOKEN=${token} started`, 'ws://h/x?kind=mac&TOKEN=[redacted] started'],
-    [`server "ws://h/x?token=${token}" ready`, 'server "ws://h/x?token=[redacted]" ready'],
-    [`env='ws://h/x?token=${token}'`, "env='ws://h/x?token=[redacted]'"],
-    ['ws://127.0.0.1:3456/api/audio-input', 'ws://127.0.0.1:3456/api/audio-input'],
-    ['mytoken=abc and ?tokens=abc', 'mytoken=abc and ?tokens=abc'],
-  ])('%s', (text, redacted) => {
-    expect(redactControlToken(text)).toBe(redacted);
   });
 });
 

@@ -62,13 +62,6 @@ export function isLoopbackAddress(address: string | null | undefined): boolean {
   );
 }
 
-const TOKEN_PARAM = /([?&])(token)=[^\s&"']*/gi;
-
-/** Hides the value of every `token` query parameter in a text that may carry a helper address. */
-export function redactControlToken(text: string): string {
-  return text.replace(TOKEN_PARAM, '$1$2=[redacted]');
-}
-
 function parseWebUrl(text: string): URL | null {
   try {
     const url = new URL(text);

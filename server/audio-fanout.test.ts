@@ -5,7 +5,7 @@ import type { TimelinePayloads } from '../audio/timeline-packet.js';
 import { FANOUT_HOLD_MIN_LISTENERS, fanOutChunks, queueFanout, sendRunToClient } from './audio-fanout.js';
 import { FANOUT_SOCKETS_PER_TURN, pendingSpreadJobs } from './spread-turns.js';
 import { WS_BACKPRESSURE_HARD_LIMIT_BYTES, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
-import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
+import { sendAudioToClient, type AudioReceiver } from './audio-send.js';
 import { createPerformanceRecord, type ListenerSocket } from './state.js';
 import { frameRun, framedPacket } from './ws-frames.js';
 

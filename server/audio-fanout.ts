@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { TimelinePayloads } from '../audio/timeline-packet.js';
 import { WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
-import { sendAudioToClient, type AudioReceiver } from './listener-socket.js';
+import { sendAudioToClient, type AudioReceiver } from './audio-send.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';
 import { spreadOverTurns } from './spread-turns.js';
 import { frameRun, transportOf, type FrameRun } from './ws-frames.js';

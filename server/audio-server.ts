@@ -16,7 +16,7 @@ import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Router } from 'express';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
-import { readSettings } from '../host/settings.js';
+import { DEFAULT_CERT_HOST_NAME } from '../protocol/build-settings.js';
 import { requireControlToken, securityHeaders } from './access.js';
 import { resolveAppVersion } from './app-version.js';
 import {
@@ -30,7 +30,8 @@ import { captureRoutes } from './capture-routes.js';
 import { channelRoutes } from './channels.js';
 import { listenerRoutes } from './listener-reports.js';
 import { stopAllDebugToneTimers } from './debug-tone.js';
-import { helperSocketHandler } from './helper-socket.js';
+import { createHelperHub } from './helper-socket.js';
+import type { HelperLink } from './helper-requests.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
 import { createNowPlayingTracker, nowPlayingRoutes, type NowPlayingSource } from './now-playing.js';
@@ -45,7 +46,7 @@ import {
 } from './port-listener.js';
 import { rendererRouter } from './renderer-router.js';
 import { broadcastServerError } from './json-send.js';
-import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from './server-errors.js';
+import { portConflictLogLine, portConflictMessage, SERVER_ERROR_CODES } from '../protocol/server-errors.js';
 import {
   consoleLog,
   createServerContext,
@@ -77,7 +78,7 @@ export interface AudioServerOptions {
   webRoot?: string;
   /** Listen address. */
   host?: string;
-  /** Common name of the TLS fallback's certificate. */
+  /** Common name of the TLS fallback's certificate; the host passes the one of its settings. */
   certHostName?: string;
   loadCertificateGenerator?: () => Promise<CertificateGenerator>;
   createOpusEncoder?: () => TimelineEncoder;
@@ -172,7 +173,23 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   },
 ];
 
-const createHelperSocketHandler: HelperSocketHandlerFactory = helperSocketHandler;
+/** The /api/audio-input handler of the audio server. */
+const createHelperSocketHandler = (runtime: AudioServerRuntime): HelperSocketHandler & HelperLink => {
+  const hub = createHelperHub({
+    ctx: runtime.ctx,
+    macosPermissions: runtime.options.macosPermissions === true,
+    onNeedHelper: runtime.options.onNeedHelper,
+    broadcastStreams: runtime.broadcastStreams,
+    broadcastError: runtime.broadcastError,
+  });
+  return {
+    accept: (ws) => hub.handleConnection(ws),
+    sendToHelper: hub.sendToHelper,
+    requestHelper: hub.requestHelper,
+    requestDeviceHelper: hub.requestDeviceHelper,
+    close: hub.close,
+  };
+};
 
 export interface AudioServer {
   state: AudioServerState;
@@ -310,7 +327,7 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
   const tls = createTlsRescue({
     app,
     onUpgrade,
-    commonName: options.certHostName ?? readSettings().certHostName,
+    commonName: options.certHostName ?? DEFAULT_CERT_HOST_NAME,
     log,
     loadGenerator: options.loadCertificateGenerator,
     deadlines: limits,

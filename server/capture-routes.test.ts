@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureRoutes, helperFailure, type HelperLink } from './capture-routes.js';
+import { captureRoutes, helperFailure } from './capture-routes.js';
+import type { HelperLink } from './helper-requests.js';
 import { HelperRequestError, type HelperMessage } from './helper-requests.js';
 import { createServerContext } from './state.js';
 

@@ -1,6 +1,12 @@
 import { Router, type Response } from 'express';
+import { isStreamIdOfKind, streamIdOf } from '../protocol/capture-inputs.js';
 import { resetTimelineCounter } from '../audio/timeline-packet.js';
-import { CAPTURE_FAILED_CODE, HelperRequestError, type HelperMessage } from './helper-requests.js';
+import {
+  CAPTURE_FAILED_CODE,
+  HelperRequestError,
+  type HelperLink,
+  type HelperMessage,
+} from './helper-requests.js';
 import { convertAppList, convertWindowList } from './helper-socket.js';
 import type { AudioServerContext, ChannelRecord } from './state.js';
 
@@ -46,13 +52,6 @@ export const MESSAGES = {
 export const RECORDING_NOT_REQUIRED = 'not-required';
 export const RECORDING_UNAVAILABLE = 'unavailable';
 const PERMISSION_MISSING_SUFFIX = 'permission_missing';
-
-/** The helper operations the routes use (implemented by the helper socket hub). */
-export interface HelperLink {
-  sendToHelper(message: HelperMessage): boolean;
-  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
-  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
-}
 
 export interface CaptureRoutesOptions {
   ctx: AudioServerContext;
@@ -267,7 +266,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         COMMAND_TIMEOUTS_MS.start_microphone_capture,
       );
       const { streamId } = reply;
-      if (typeof streamId !== 'string' || !streamId.startsWith('microphone_')) {
+      if (typeof streamId !== 'string' || !isStreamIdOfKind(streamId, 'microphone')) {
         throw new HelperRequestError(CAPTURE_FAILED_CODE, MESSAGES.microphoneDidNotStart);
       }
       // the host may have posted a list without this channel while the helper was busy
@@ -390,7 +389,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       const pid = givenNumber(body.pid);
       if (!Number.isFinite(pid)) return { error: MESSAGES.missingPid };
       return {
-        streamId: `stream_${pid}`,
+        streamId: streamIdOf('stream', pid),
         message: { appPid: pid, appName: givenText(body.name) ?? 'Unknown' },
       };
     }),
@@ -403,7 +402,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       if (!Number.isFinite(windowID)) return { error: MESSAGES.missingWindowId };
       const ownerPID = givenNumber(body.ownerPID);
       return {
-        streamId: `window_${windowID}`,
+        streamId: streamIdOf('window', windowID),
         message: {
           windowID,
           windowTitle: givenText(body.windowTitle) ?? 'Unknown Window',

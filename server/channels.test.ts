@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { convertChannelList, convertInputDetail, listChannelsForHost, CHANNEL_MAX } from './channels.js';
+import { CHANNEL_LIMIT } from '../protocol/channels.js';
+import { convertChannelList, convertInputDetail, listChannelsForHost } from './channels.js';
 import { createServerContext, type ChannelRecord, type ListenerSocket } from './state.js';
 
 const channel = (fields: Partial<ChannelRecord> & { id: string }): ChannelRecord => ({
@@ -21,7 +22,7 @@ describe('converting a posted channel list', () => {
   });
 
   it('refuses more than six channels with the channel_limit code', () => {
-    const channels = Array.from({ length: CHANNEL_MAX + 1 }, (_, i) => ({ id: `c${i}` }));
+    const channels = Array.from({ length: CHANNEL_LIMIT + 1 }, (_, i) => ({ id: `c${i}` }));
     expect(convertChannelList({ channels }, new Map())).toEqual({
       ok: false,
       error: 'Channel limit is 6',

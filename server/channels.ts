@@ -1,16 +1,17 @@
 import { Router } from 'express';
 import { forgetStream } from '../audio/channel-mixer.js';
 import { resetTimelineCounter } from '../audio/timeline-packet.js';
+import { streamIdOf } from '../protocol/capture-inputs.js';
+import { CHANNEL_LIMIT } from '../protocol/channels.js';
 import { streamsMessage } from './listener-socket.js';
 import type { AudioServerContext, ChannelRecord, InputDetail, ListenerSocket } from './state.js';
 
 // The host's channel list: conversion of the posted list, the channel routes and what a new list does
 // to frame counters and mixers.
 
-export const CHANNEL_MAX = 6;
 export const CHANNEL_LIMIT_CODE = 'channel_limit';
 export const MISSING_CHANNELS_MESSAGE = 'Missing channels array';
-export const CHANNEL_LIMIT_MESSAGE = `Channel limit is ${CHANNEL_MAX}`;
+export const CHANNEL_LIMIT_MESSAGE = `Channel limit is ${CHANNEL_LIMIT}`;
 export const INVALID_CHANNEL_MESSAGE = 'Each channel must be an object';
 export const UNKNOWN_INPUT_NAME = 'Unknown input';
 
@@ -77,7 +78,7 @@ export function convertChannelList(
 ): ChannelListResult {
   const posted = isObject(body) ? body.channels : undefined;
   if (!Array.isArray(posted)) return { ok: false, error: MISSING_CHANNELS_MESSAGE };
-  if (posted.length > CHANNEL_MAX)
+  if (posted.length > CHANNEL_LIMIT)
     return { ok: false, error: CHANNEL_LIMIT_MESSAGE, code: CHANNEL_LIMIT_CODE };
   if (posted.some((entry) => entry === null)) return { ok: false, error: INVALID_CHANNEL_MESSAGE };
 
@@ -123,7 +124,7 @@ export function listChannelsForHost(ctx: AudioServerContext): Json[] {
       const stored = channel.inputDetails?.find((detail) => detail.streamId === streamId);
       if (stored) return stored;
       const stream = state.streams.get(streamId);
-      const window = state.windowsCache.find((entry) => `window_${entry.windowID}` === streamId);
+      const window = state.windowsCache.find((entry) => streamIdOf('window', entry.windowID) === streamId);
       const detail: Json = {
         streamId,
         name: stream?.appName ?? channel.inputs[index] ?? UNKNOWN_INPUT_NAME,
@@ -177,9 +178,12 @@ export function channelRoutes({ ctx, broadcastStreams }: ChannelRoutesOptions): 
         .json(result.code ? { error: result.error, code: result.code } : { error: result.error });
       return;
     }
+    const before = JSON.stringify(streamsMessage(ctx.state).channels);
     applyChannelList(ctx, result.channels);
-    broadcastStreams();
-    res.json({ ok: true, channels: streamsMessage(ctx.state).channels });
+    const after = streamsMessage(ctx.state).channels;
+    // a list that changed nothing listeners see tells them nothing
+    if (JSON.stringify(after) !== before) broadcastStreams();
+    res.json({ ok: true, channels: after });
   });
   router.get('/streams', (_req, res) => {
     res.json({ streams: streamsMessage(ctx.state).streams });

@@ -1,9 +1,12 @@
 // The audio server's limits and intervals, in one place.
 
-/** Owner name under which every capture helper offers the whole desktop mix. */
-export const SYSTEM_AUDIO_APP_NAME = 'System Audio';
-/** Request header that carries the control token on every /api/host call. */
-export const CONTROL_TOKEN_HEADER = 'x-control-token';
+export { SYSTEM_AUDIO_APP_NAME } from '../protocol/capture-inputs.js';
+export {
+  CONTROL_TOKEN_HEADER,
+  HELPER_SOCKET_PATH,
+  HOST_API_PREFIX,
+  LISTENER_SOCKET_PATH,
+} from '../protocol/endpoints.js';
 /** Largest JSON request body. */
 export const JSON_BODY_LIMIT_BYTES = 1_048_576;
 /** Largest message a listener socket may send. */
@@ -14,19 +17,6 @@ export const HELPER_MAX_PAYLOAD_BYTES = 16_777_216;
 export const MAX_LISTENER_CLIENTS = 512;
 /** First byte of a TLS handshake record. */
 export const TLS_HANDSHAKE_BYTE = 22;
-
-/** WebSocket endpoint of listeners. */
-export const LISTENER_SOCKET_PATH = '/api/stream-ws';
-/** WebSocket endpoint of capture helpers. */
-export const HELPER_SOCKET_PATH = '/api/audio-input';
-/** Prefix of the token-protected host control API. */
-export const HOST_API_PREFIX = '/api/host';
-
-/** Audio configuration announced to listeners: that of every timeline. */
-export {
-  TIMELINE_SAMPLE_RATE as SERVER_SAMPLE_RATE,
-  TIMELINE_CHANNELS as SERVER_CHANNELS,
-} from '../audio/timeline-packet.js';
 
 export const PING_INTERVAL_MS = 4000;
 export const PONG_TIMEOUT_MS = 15_000;
@@ -69,7 +59,7 @@ export const TOO_MANY_MESSAGES_REASON = 'Too many messages';
 export const BACKPRESSURE_REASON = 'Backpressure';
 
 /** Development UI port reported by /api/host/info. */
-export { DEV_UI_PORT } from '../web/shared/build-settings.js';
+export { DEV_UI_PORT } from '../protocol/build-settings.js';
 
 /** Validity of the TLS fallback's self-signed certificate. */
 export const TLS_CERT_VALID_DAYS = 3650;

@@ -9,7 +9,7 @@ import {
   type DebugTone,
 } from '../audio/debug-tone.js';
 import { resetTimelineCounter, sendTimelineAudio } from '../audio/timeline-packet.js';
-import { DEBUG_TONE_STREAM_MARK, sendAudioToClient } from './listener-socket.js';
+import { sendAudioToClient } from './audio-send.js';
 import { sendJsonBounded } from './json-send.js';
 import { timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';
@@ -19,6 +19,9 @@ interface ToneProgress {
   phase: number;
   framesEmitted: number;
 }
+
+/** Client record mark while the socket plays a debug tone. */
+export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
 
 const progressBySocket = new WeakMap<ListenerSocket, ToneProgress>();
 

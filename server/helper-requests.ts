@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readText } from '../web/shared/json-object.js';
+import { readText } from '../protocol/json-object.js';
 
 // The request broker between the server and the current capture helper: every request carries a
 // random requestId, waits for the reply with the same id, and fails on time-out or helper loss.
@@ -16,6 +16,13 @@ export const HELPER_UNAVAILABLE_MESSAGE = 'The audio helper disconnected. Restar
 
 export type HelperMessage = Record<string, unknown>;
 export type HelperSend = (message: HelperMessage) => void;
+
+/** The helper operations the routes use (implemented by the helper socket hub). */
+export interface HelperLink {
+  sendToHelper(message: HelperMessage): boolean;
+  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
+  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
+}
 
 export class HelperRequestError extends Error {
   readonly code: string;

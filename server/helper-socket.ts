@@ -1,12 +1,12 @@
 import type { WebSocket, RawData } from 'ws';
-import type { AudioServerRuntime, HelperSocketHandler } from './audio-server.js';
-import type { HelperLink } from './capture-routes.js';
 import { HelperRequests, type HelperMessage } from './helper-requests.js';
 import { recordEncodeTime } from './telemetry.js';
-import type { AppEntry, AudioServerContext, StreamRecord, WindowEntry } from './state.js';
+import { streamIdOf, type CaptureWindow } from '../protocol/capture-inputs.js';
+import { readHelperFrameStreamId } from '../protocol/helper-frame.js';
+import type { AppEntry, AudioServerContext, StreamRecord } from './state.js';
 import { forgetAllAudio, forgetStreamAudio, handleStreamSamples } from './stream-audio.js';
 import { sendJsonBounded } from './json-send.js';
-import { isJsonObject, readId, readNumber, readText, readType } from '../web/shared/json-object.js';
+import { isJsonObject, readId, readNumber, readText, readType } from '../protocol/json-object.js';
 
 // Capture helper sockets on /api/audio-input: the newest socket takes the commands, every socket
 // still feeds audio. Control messages are JSON; everything else is an audio frame.
@@ -22,13 +22,8 @@ export const DEVICE_HELPER_DISCONNECTED_MESSAGE = 'Audio helper disconnected. Tr
 export const CAPTURE_ERROR_FALLBACK_CODE = 'capture_failed';
 export const CAPTURE_ERROR_FALLBACK_MESSAGE = 'Audio capture failed. Try again.';
 
-/** Frame kinds and the prefix of the stream id each one forms. */
-export const FRAME_KIND_PREFIXES = ['stream_', 'window_', 'device_', 'microphone_'] as const;
-const FRAME_KIND_DEVICE = 2;
 /** Messages this short that are not JSON carry no audio. */
 const MIN_FRAME_BYTES = 8;
-const SHORT_HEADER_BYTES = 8;
-const LONG_HEADER_BYTES = 12;
 const STEREO_FRAME_BYTES = 8;
 const JSON_FIRST_BYTE = 0x7b; // "{"
 
@@ -37,13 +32,13 @@ type Json = Record<string, unknown>;
 const isObject = isJsonObject;
 
 /** Window entries from a helper's list; entries that are not objects or name no window are skipped. */
-export function convertWindowList(value: unknown): WindowEntry[] {
+export function convertWindowList(value: unknown): CaptureWindow[] {
   if (!Array.isArray(value)) return [];
-  const windows: WindowEntry[] = [];
+  const windows: CaptureWindow[] = [];
   for (const item of value) {
     const windowID = isObject(item) ? readNumber(item, 'windowID') : null;
     if (!isObject(item) || windowID === null) continue;
-    const entry: WindowEntry = {
+    const entry: CaptureWindow = {
       windowID,
       title: readText(item, 'title') ?? '',
       ownerPID: readNumber(item, 'ownerPID') ?? 0,
@@ -72,17 +67,7 @@ export function convertAppList(value: unknown): AppEntry[] {
 
 /** The stream id a frame header names, or undefined for an unknown kind or a too-short message. */
 export function frameStreamId(data: Buffer): { streamId: string; headerBytes: number } | undefined {
-  if (data.length < SHORT_HEADER_BYTES) return undefined;
-  const kind = data.readUInt32LE(0);
-  if (kind >= FRAME_KIND_PREFIXES.length) return undefined;
-  const id = data.readUInt32LE(4);
-  if (kind < FRAME_KIND_DEVICE)
-    return { streamId: `${FRAME_KIND_PREFIXES[kind]}${id}`, headerBytes: SHORT_HEADER_BYTES };
-  if (data.length <= LONG_HEADER_BYTES) return undefined;
-  return {
-    streamId: `${FRAME_KIND_PREFIXES[kind]}${id}_${data.readUInt32LE(8)}`,
-    headerBytes: LONG_HEADER_BYTES,
-  };
+  return readHelperFrameStreamId(data);
 }
 
 /** The frame's samples, viewed in place when aligned and copied once otherwise. */
@@ -154,7 +139,7 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
     const pid = readNumber(message, 'appPid');
     // a registration without id or pid names no stream
     if (given === null && pid === null) return;
-    const streamId = given ?? `stream_${pid}`;
+    const streamId = given ?? streamIdOf('stream', pid as number);
     if (state.streams.has(streamId)) return;
     const appName = readText(message, 'appName');
     state.streams.set(streamId, {
@@ -336,21 +321,3 @@ function toBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
-
-/** The /api/audio-input handler of the audio server. */
-export const helperSocketHandler = (runtime: AudioServerRuntime): HelperSocketHandler & HelperLink => {
-  const hub = createHelperHub({
-    ctx: runtime.ctx,
-    macosPermissions: runtime.options.macosPermissions === true,
-    onNeedHelper: runtime.options.onNeedHelper,
-    broadcastStreams: runtime.broadcastStreams,
-    broadcastError: runtime.broadcastError,
-  });
-  return {
-    accept: (ws) => hub.handleConnection(ws),
-    sendToHelper: hub.sendToHelper,
-    requestHelper: hub.requestHelper,
-    requestDeviceHelper: hub.requestDeviceHelper,
-    close: hub.close,
-  };
-};

@@ -4,7 +4,11 @@ import {
   WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
   WS_CLOSE_POLICY,
 } from './constants.js';
-import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
+import {
+  BACKPRESSURE_DISCONNECT_MESSAGE,
+  SERVER_ERROR_CODES,
+  serverErrorText,
+} from '../protocol/server-errors.js';
 
 // Every JSON text the server sends to a socket obeys the bound that audio obeys: a socket that does not
 // read cannot make the host queue replies and broadcasts for it without end. Above the soft limit of

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BACKPRESSURE_DISCONNECT_MESSAGE } from './server-errors.js';
-import { createClientId, sendAudioToClient, type AudioReceiver } from './listener-socket.js';
+import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../protocol/server-errors.js';
+import { sendAudioToClient, type AudioReceiver } from './audio-send.js';
+import { createClientId } from './listener-socket.js';
 import { createPerformanceRecord } from './state.js';
 
 function receiver(bufferedAmount: number, readyState: number = WebSocket.OPEN) {

@@ -1,32 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { hostNowMs } from '../audio/host-clock.js';
-import { getTimelineKey, negotiateSubscriptionCodec, type TimelineKind } from '../audio/timeline-packet.js';
+import { negotiateSubscriptionCodec } from '../audio/timeline-packet.js';
+import { getTimelineKey, type TimelineKind } from '../protocol/timeline-packet.js';
 import {
-  BACKPRESSURE_REASON,
   FIRST_PONG_TIMEOUT_MS,
   LISTENER_BROADCAST_MESSAGE_COST,
   LISTENER_MESSAGE_BUDGET,
   LISTENER_MESSAGE_BUDGET_PER_SECOND,
   PONG_TIMEOUT_MS,
   PONG_TIMEOUT_REASON,
-  SERVER_CHANNELS,
-  SERVER_SAMPLE_RATE,
   TOO_MANY_MESSAGES_REASON,
-  WS_BACKPRESSURE_HARD_LIMIT_BYTES,
-  WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
   WS_CLOSE_NORMAL,
   WS_CLOSE_POLICY,
 } from './constants.js';
-import { startDebugTone, stopDebugTone } from './debug-tone.js';
+import { DEBUG_TONE_STREAM_MARK, startDebugTone, stopDebugTone } from './debug-tone.js';
 import { LISTENER_REPORT_TYPE } from '../protocol/listener-report.js';
 import { acceptListenerReport } from './listener-reports.js';
 import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
-import { framedPacket, transportOf } from './ws-frames.js';
 import { spreadOverTurns } from './spread-turns.js';
-import { BACKPRESSURE_DISCONNECT_MESSAGE, SERVER_ERROR_CODES, serverErrorText } from './server-errors.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
 import { broadcastTextBounded, sendJsonBounded } from './json-send.js';
 import {
@@ -36,11 +31,8 @@ import {
   readId,
   readNumber,
   type JsonObject,
-} from '../web/shared/json-object.js';
+} from '../protocol/json-object.js';
 import { listenerSafeName } from './listener-names.js';
-
-/** Client record mark while the socket plays a debug tone. */
-export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
 
 type Json = JsonObject;
 
@@ -75,7 +67,7 @@ export function streamsMessage(state: AudioServerState): Json {
       listenerCount: channel.listeners.size,
       playing: channelIsPlaying(state, channel.streamIds),
     })),
-    config: { sampleRate: SERVER_SAMPLE_RATE, channels: SERVER_CHANNELS },
+    config: { sampleRate: AUDIO_SAMPLE_RATE, channels: AUDIO_CHANNELS },
   };
 }
 
@@ -84,62 +76,6 @@ export function broadcastStreams(ctx: AudioServerContext): void {
   // whatever changed the lists may have changed what a channel plays
   ctx.nowPlaying?.refresh();
   broadcastTextBounded(ctx.listenerSockets, JSON.stringify(streamsMessage(ctx.state)));
-}
-
-// ---------------------------------------------------------------- sending audio
-
-/** What the send path needs of a socket. */
-export interface AudioReceiver {
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: Uint8Array | string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type AudioSendResult = 'sent' | 'skipped' | 'dropped' | 'disconnected';
-
-/** Sends one packet unless the socket's unsent bytes pass the soft (drop) or hard (disconnect) limit. */
-export function sendAudioToClient(
-  ctx: Pick<AudioServerContext, 'perf'>,
-  socket: AudioReceiver,
-  packet: Uint8Array,
-  length: number = packet.byteLength,
-): AudioSendResult {
-  if (socket.readyState !== WebSocket.OPEN) return 'skipped';
-  const { perf } = ctx;
-  const unsent = socket.bufferedAmount;
-  if (unsent > WS_BACKPRESSURE_HARD_LIMIT_BYTES) {
-    perf.framesDropped += 1;
-    perf.hardBackpressureDisconnects += 1;
-    try {
-      socket.send(
-        serverErrorText(SERVER_ERROR_CODES.backpressureDisconnect, BACKPRESSURE_DISCONNECT_MESSAGE),
-      );
-    } catch {
-      // closed below either way
-    }
-    try {
-      socket.close(WS_CLOSE_POLICY, BACKPRESSURE_REASON);
-    } catch {
-      // already closing
-    }
-    return 'disconnected';
-  }
-  if (unsent > WS_BACKPRESSURE_SOFT_LIMIT_BYTES) {
-    perf.framesDropped += 1;
-    perf.softBackpressureDrops += 1;
-    return 'dropped';
-  }
-  try {
-    const transport = transportOf(socket);
-    if (transport) transport.write(framedPacket(packet));
-    else socket.send(packet);
-  } catch {
-    return 'skipped';
-  }
-  perf.audioBytesTotal += length;
-  perf.audioBytesSinceSample += length;
-  return 'sent';
 }
 
 // ---------------------------------------------------------------- subscriptions

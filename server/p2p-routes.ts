@@ -1,5 +1,5 @@
 import { Router, type Response } from 'express';
-import type { P2PManager } from '../p2p/p2p-manager.js';
+import type { P2PStatus } from '../protocol/p2p-status.js';
 
 export const P2P_MESSAGES = {
   unavailable: 'P2P is not available',
@@ -8,8 +8,13 @@ export const P2P_MESSAGES = {
   resetFailed: 'Could not reset code',
 } as const;
 
-/** The manager operations the routes use. */
-export type P2PHost = Pick<P2PManager, 'getStatus' | 'enableHost' | 'disableHost' | 'resetPairingCode'>;
+/** The P2P host manager's operations the routes use. */
+export interface P2PHost {
+  getStatus(): P2PStatus;
+  enableHost(): Promise<P2PStatus>;
+  disableHost(): Promise<P2PStatus>;
+  resetPairingCode(): Promise<P2PStatus>;
+}
 
 export interface P2PRoutesOptions {
   /** The P2P host manager; without one GET answers supported false and the changes 503. */

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ChannelMixState } from '../audio/channel-mixer.js';
 import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
 import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
+import type { CaptureWindow } from '../protocol/capture-inputs.js';
 import type { ListenerReport } from '../protocol/listener-report.js';
 import type { NowPlaying } from '../protocol/now-playing.js';
 
@@ -10,14 +11,6 @@ import type { NowPlaying } from '../protocol/now-playing.js';
 // performance record. Every module reads and writes these on the one event thread.
 
 /** Window entry of the helper's last "windows_list". */
-export interface WindowEntry {
-  windowID: number;
-  title: string;
-  ownerPID: number;
-  ownerAppName: string;
-  bundleId?: string;
-  icon?: string;
-}
 
 /** Application entry of the helper's last "apps_list". */
 export interface AppEntry {
@@ -75,7 +68,7 @@ export interface ChannelRecord {
 /** The server state that the socket handlers and routes share. */
 export interface AudioServerState {
   port: number;
-  windowsCache: WindowEntry[];
+  windowsCache: CaptureWindow[];
   appsCache: AppEntry[];
   helperConnected: boolean;
   /** Registered streams, in registration order. */

@@ -12,12 +12,8 @@ import {
   forgetStreamLevel,
   updateStreamLevel,
 } from '../audio/level-meter.js';
-import {
-  createTimelinePayloads,
-  getTimelineKey,
-  resetTimelineCounter,
-  type TimelineKind,
-} from '../audio/timeline-packet.js';
+import { createTimelinePayloads, resetTimelineCounter } from '../audio/timeline-packet.js';
+import { getTimelineKey, type TimelineKind } from '../protocol/timeline-packet.js';
 import { fanOutChunks } from './audio-fanout.js';
 import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';

@@ -1,7 +1,7 @@
 import { Decoder } from '@evan/opus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
-import { splitOpusFrames } from '../audio/timeline-packet.js';
+import { splitOpusFrames } from '../protocol/timeline-packet.js';
 import {
   registerStreams,
   samplesOf,
@@ -9,6 +9,7 @@ import {
   startHarness,
   type Harness,
   type Json,
+  type ListenerClient,
 } from './server-harness.js';
 
 let harness: Harness | undefined;
@@ -272,5 +273,67 @@ describe('posting the channel list', () => {
     expect((await h.postChannels([])).body).toEqual({ ok: true, channels: [] });
     expect(h.server.ctx.channelMixers.size).toBe(0);
     expect(h.server.state.timelineFrameCounters.size).toBe(0);
+  });
+});
+
+describe('"streams" after a post of the channel list', () => {
+  const main = { id: 'main', name: 'Main', inputs: ['One'], streamIds: ['window_1'] };
+
+  /** Every "streams" a listener has received once the server answered a clock request after `since`. */
+  async function streamsSince(listeners: ListenerClient[], since: number[]): Promise<number[]> {
+    await Promise.all(
+      listeners.map(async (client) => {
+        const before = client.messages.length;
+        client.send({ type: 'clock_sync_request', clientSendTime: 1 });
+        await client.next('clock_sync_response', before);
+      }),
+    );
+    return listeners.map(
+      (client, i) => client.messages.slice(since[i]).filter((m) => m.type === 'streams').length,
+    );
+  }
+
+  it('with 50 listeners connected, a join costs them its own "streams" and the host echoing its list none', async () => {
+    const h = await start();
+    expect((await h.postChannels([main])).status).toBe(200);
+    const listeners = await Promise.all(
+      Array.from({ length: 50 }, () => h.subscribed({ channelId: 'main' })),
+    );
+    await streamsSince(
+      listeners,
+      listeners.map(() => 0),
+    );
+
+    let since = listeners.map((client) => client.messages.length);
+    await h.subscribed({ channelId: 'main' });
+    expect(await streamsSince(listeners, since)).toEqual(listeners.map(() => 1));
+
+    // what a host page that merged the new count used to post back
+    since = listeners.map((client) => client.messages.length);
+    const echo = await h.postChannels([main]);
+    expect(echo.status).toBe(200);
+    expect(echo.body.channels).toMatchObject([{ id: 'main', listenerCount: 51 }]);
+    expect(await streamsSince(listeners, since)).toEqual(listeners.map(() => 0));
+  });
+
+  it.each<[string, number, Json[]]>([
+    ['the same list', 0, [main]],
+    [
+      'the same list with other input details',
+      0,
+      [{ ...main, inputDetails: [{ streamId: 'window_1', name: 'One', pid: 7 }] }],
+    ],
+    ['a renamed channel', 1, [{ ...main, name: 'Floor' }]],
+    ['another input', 1, [{ ...main, inputs: ['Two'], streamIds: ['window_2'] }]],
+    ['one more channel', 1, [main, { id: 'quiet', name: 'Quiet', inputs: [], streamIds: [] }]],
+    ['no channel', 1, []],
+  ])('%s: %i "streams"', async (_name, expected, channels) => {
+    const h = await start();
+    expect((await h.postChannels([main])).status).toBe(200);
+    const client = await h.subscribed({ channelId: 'main' });
+    await streamsSince([client], [0]);
+    const since = [client.messages.length];
+    expect((await h.postChannels(channels)).status).toBe(200);
+    expect(await streamsSince([client], since)).toEqual([expected]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readTimelineAudioPacket, type TimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket, type TimelineAudioPacket } from '../protocol/timeline-packet.js';
 import type { AudioServer } from '../server/audio-server.js';
 import {
   closeTestServers,

@@ -28,11 +28,17 @@
 //   3 "microphone_<id>_<channel>"; device and microphone UIDs map to numbers in the order first seen.
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { parseJsonObject } from '../web/shared/json-object.js';
+import { parseJsonObject } from '../protocol/json-object.js';
+import { AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
+import {
+  HELPER_FRAME_KIND,
+  helperFrameHeaderBytes,
+  writeHelperFrameHeader,
+} from '../protocol/helper-frame.js';
 
 export type Message = Record<string, unknown>;
 
-export const FRAME_KINDS = { stream: 0, window: 1, device: 2, microphone: 3 } as const;
+export const FRAME_KINDS = HELPER_FRAME_KIND;
 export type FrameKindName = keyof typeof FRAME_KINDS;
 
 export interface ToneOptions {
@@ -64,19 +70,12 @@ export interface FakeHelperOptions {
   replies?: Record<string, (message: Message) => Message | null>;
 }
 
-const SAMPLE_RATE = 48000;
-
-function headerBytes(kind: number): number {
-  return kind >= FRAME_KINDS.device ? 12 : 8;
-}
+const SAMPLE_RATE = AUDIO_SAMPLE_RATE;
 
 /** One binary audio frame: header (kind, id, and for devices and microphones the second number) and samples. */
 export function encodeFrame(kind: number, id: number, second: number, samples: Float32Array): Buffer {
-  const header = headerBytes(kind);
-  const frame = Buffer.alloc(header + samples.byteLength);
-  frame.writeUInt32LE(kind, 0);
-  frame.writeUInt32LE(id, 4);
-  if (header === 12) frame.writeUInt32LE(second, 8);
+  const frame = Buffer.alloc(helperFrameHeaderBytes(kind) + samples.byteLength);
+  const header = writeHelperFrameHeader(frame, kind, id, second);
   Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).copy(frame, header);
   return frame;
 }

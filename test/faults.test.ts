@@ -7,7 +7,7 @@ import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { TimelineAudioPacket } from '../audio/timeline-packet.js';
+import type { TimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { P2PManager, createDhtNode, publicKeyOf, type DhtNode } from '../p2p/p2p-manager.js';
 import { PROJECT_ROOT } from '../server/paths.js';
 import { asNodeDuplex } from './dht-duplex.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import {
   RECORDER_STALL_MS,
   streamInputId,

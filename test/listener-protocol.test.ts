@@ -2,11 +2,12 @@ import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hostNowMs } from '../audio/host-clock.js';
-import { readTimelineAudioPacket, sendTimelineAudio } from '../audio/timeline-packet.js';
+import { sendTimelineAudio } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import type { AudioServer } from '../server/audio-server.js';
-import { sendAudioToClient } from '../server/listener-socket.js';
+import { sendAudioToClient } from '../server/audio-send.js';
 import { timelineAudioContext } from '../server/opus-encoders.js';
-import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../server/server-errors.js';
+import { BACKPRESSURE_DISCONNECT_MESSAGE } from '../protocol/server-errors.js';
 import {
   closeTestServers,
   connectClient,

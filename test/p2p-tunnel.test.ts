@@ -9,7 +9,7 @@ import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { readTimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { P2PManager, createDhtNode, publicKeyOf, type DhtNode } from '../p2p/p2p-manager.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';

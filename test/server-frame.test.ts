@@ -8,7 +8,7 @@ import { SECURITY_HEADERS } from '../server/access.js';
 import { createAudioServer } from '../server/audio-server.js';
 import { MAX_LISTENER_CLIENTS } from '../server/constants.js';
 import { WEB_DIST_DIR } from '../server/paths.js';
-import { portConflictMessage } from '../server/server-errors.js';
+import { portConflictMessage } from '../protocol/server-errors.js';
 import type { ListenerSocket } from '../server/state.js';
 import {
   captureLog,

@@ -2,7 +2,7 @@
 // for integration tests. Everything made here is released by `close`.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { readTimelineAudioPacket, type TimelineAudioPacket } from '../audio/timeline-packet.js';
+import { readTimelineAudioPacket, type TimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { createAudioServer, type AudioServer, type AudioServerOptions } from '../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
 import { FakeHelper, type FakeHelperOptions } from './fake-helper.js';

@@ -9,7 +9,7 @@ import {
   NO_UPDATE_AVAILABLE,
   type UpdateCheckerOptions,
 } from '../host/update-check.js';
-import { UPDATE_CHECK_FAILED } from '../web/shared/update-status.js';
+import { UPDATE_CHECK_FAILED } from '../protocol/update-status.js';
 
 // A local update service over HTTPS with a throw-away certificate for "localhost".
 let certPem = '';

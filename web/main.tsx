@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { applyAccent, readAccent } from './shared/accent.js';
-import { createAppRouter } from './shared/routes.js';
+import { createAppRouter } from './routes.js';
 import './shared/theme.css';
 
 applyAccent(readAccent());

@@ -187,7 +187,8 @@ describe('LinuxHelperManager', () => {
         // already ended
       }
     }
-    await rm(dir, { recursive: true, force: true });
+    // a pw-dump started just before stop may still append to its log
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     vi.restoreAllMocks();
   });
 

@@ -1,7 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
-import { HELPER_SOCKET_PATH, SERVER_CHANNELS, SERVER_SAMPLE_RATE } from '../../server/constants.js';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import { streamIdOf } from '../../protocol/capture-inputs.js';
+import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
+import {
+  HELPER_FRAME_KIND,
+  HELPER_FRAME_SHORT_HEADER_BYTES,
+  writeHelperFrameHeader,
+} from '../../protocol/helper-frame.js';
 import {
   checkPipeWireTools,
   createToolRunner,
@@ -16,7 +23,7 @@ import {
   type ToolRunner,
 } from './pipewire-graph.js';
 import { isDescendantOf, listRunningApps, ppidOf, type RunningApp, type RunningAppsOptions } from './proc.js';
-import { parseJsonObject } from '../../web/shared/json-object.js';
+import { parseJsonObject } from '../../protocol/json-object.js';
 
 /** Input id of the system audio target (all bits set). */
 export const SYSTEM_AUDIO_INPUT_ID = 0xffff_ffff;
@@ -25,10 +32,10 @@ export const STREAM_INPUT_BIT = 0x8000_0000;
 /** Largest serial offered as a stream input, so stream ids never reach the system id. */
 export const MAX_OFFERED_SERIAL = 2_147_483_646;
 export const FRAME_SAMPLE_FRAMES = 960;
-export const FRAME_PAYLOAD_BYTES = FRAME_SAMPLE_FRAMES * SERVER_CHANNELS * 4;
-export const FRAME_HEADER_BYTES = 8;
+export const FRAME_PAYLOAD_BYTES = FRAME_SAMPLE_FRAMES * AUDIO_CHANNELS * 4;
+export const FRAME_HEADER_BYTES = HELPER_FRAME_SHORT_HEADER_BYTES;
 /** Helper frame kind of a window capture: the server names its stream "window_<id>". */
-export const WINDOW_FRAME_KIND = 1;
+export const WINDOW_FRAME_KIND = HELPER_FRAME_KIND.window;
 export const RECONNECT_DELAY_MS = 2000;
 export const ATTACH_INTERVAL_MS = 1500;
 /** A recorder silent this long while its target still exists has lost its link: it is started again. */
@@ -73,8 +80,7 @@ export function cutFrames(
   let offset = 0;
   while (data.length - offset >= FRAME_PAYLOAD_BYTES) {
     const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + FRAME_PAYLOAD_BYTES);
-    frame.writeUInt32LE(WINDOW_FRAME_KIND, 0);
-    frame.writeUInt32LE(id, 4);
+    writeHelperFrameHeader(frame, WINDOW_FRAME_KIND, id);
     data.copy(frame, FRAME_HEADER_BYTES, offset, offset + FRAME_PAYLOAD_BYTES);
     frames.push(frame);
     offset += FRAME_PAYLOAD_BYTES;
@@ -88,9 +94,9 @@ export function recorderArgs(serial: number, raw: boolean): string[] {
     '--target',
     String(serial),
     '--rate',
-    String(SERVER_SAMPLE_RATE),
+    String(AUDIO_SAMPLE_RATE),
     '--channels',
-    String(SERVER_CHANNELS),
+    String(AUDIO_CHANNELS),
     '--format',
     'f32',
     '--latency',
@@ -251,8 +257,8 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
       console.log('[linux] connected to audio server');
       this.send({
         type: 'config',
-        sampleRate: SERVER_SAMPLE_RATE,
-        channels: SERVER_CHANNELS,
+        sampleRate: AUDIO_SAMPLE_RATE,
+        channels: AUDIO_CHANNELS,
         format: 'float32',
       });
       // The server forgot our streams when the previous socket closed.
@@ -401,7 +407,7 @@ export class LinuxHelperManager extends EventEmitter<LinuxHelperEvents> {
   }
 
   async startCapture(id: number, name: string): Promise<void> {
-    const streamId = `window_${id}`;
+    const streamId = streamIdOf('window', id);
     if (this.captures.has(streamId) || this.starting.has(streamId)) return;
     this.starting.add(streamId);
     try {

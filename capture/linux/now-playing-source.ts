@@ -7,6 +7,7 @@ import { MprisWatcher, type MprisPlayer, type PlaybackStatus } from './mpris-pla
 import { defaultToolRunner, dumpGraph, parseAppStreams, type ToolRunner } from './pipewire-graph.js';
 import { isDescendantOf, ppidOf } from './proc.js';
 import { loadTrackArt } from './track-art.js';
+import { windowIdOf } from '../../protocol/capture-inputs.js';
 
 /** Cover images kept, by art URL. */
 export const ART_CACHE_ENTRIES = 16;
@@ -14,9 +15,6 @@ export const ART_CACHE_ENTRIES = 16;
 export const STREAM_PROCESS_CACHE_ENTRIES = 256;
 
 const STATUS_RANK: Record<PlaybackStatus, number> = { Playing: 0, Paused: 1, Stopped: 2 };
-
-/** The Linux capture helper names every stream "window_<input id>". */
-const LINUX_STREAM_ID = /^window_(\d{1,10})$/;
 
 export interface CapturedStream {
   id: string;
@@ -70,9 +68,10 @@ export class LinuxNowPlaying extends EventEmitter<{ change: [] }> {
   }
 
   trackFor(stream: CapturedStream): NowPlaying | null {
-    const match = LINUX_STREAM_ID.exec(stream.id);
-    if (!match) return null;
-    const players = this.watcher.players().filter((player) => this.belongs(player, Number(match[1])));
+    // the Linux capture helper names every stream "window_<input id>"
+    const inputId = windowIdOf(stream.id);
+    if (inputId === null) return null;
+    const players = this.watcher.players().filter((player) => this.belongs(player, inputId));
     players.sort(
       (a, b) => STATUS_RANK[a.track.status] - STATUS_RANK[b.track.status] || b.changedAt - a.changedAt,
     );

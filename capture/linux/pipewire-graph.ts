@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
+import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
 import type { RunningApp } from './proc.js';
 
 export const PW_DUMP_TIMEOUT_MS = 5000;

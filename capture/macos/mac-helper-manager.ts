@@ -5,10 +5,8 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { redactControlToken } from '../../server/access.js';
-import { HELPER_SOCKET_PATH } from '../../server/constants.js';
-import { PROJECT_ROOT } from '../../server/paths.js';
-import { MAC_HELPER_CRASH_MESSAGE } from '../../server/server-errors.js';
+import { HELPER_SOCKET_PATH, redactControlToken } from '../../protocol/endpoints.js';
+import { MAC_HELPER_CRASH_MESSAGE } from '../../protocol/server-errors.js';
 
 export const MAC_HELPER_PROGRAM = 'AudioCapture';
 /** Folder of the helper's sources in the development tree. */
@@ -97,8 +95,8 @@ export interface OutputSink {
 export interface MacHelperManagerOptions {
   port: number;
   controlToken: string;
-  /** Where the program is; defaults to the candidates of this source tree. */
-  helperPath?: () => string;
+  /** Where the program is (the host knows its installation: resolveMacHelperPath). */
+  helperPath: () => string;
   /** Host name in the helper's address. */
   serverHost?: string;
   env?: NodeJS.ProcessEnv;
@@ -117,15 +115,6 @@ export interface MacHelperEvents {
   exited: [code: number | null, signal: NodeJS.Signals | null];
   restarting: [attempt: number, delayMs: number];
   'restart-failed': [message: string];
-}
-
-function defaultHelperPath(): string {
-  return resolveMacHelperPath({
-    packaged: false,
-    resourcesDir: path.join(PROJECT_ROOT, 'resources'),
-    appDir: PROJECT_ROOT,
-    cwd: process.cwd(),
-  });
 }
 
 /** Cuts a helper's output into whole lines, so that a token is never split across two log lines. */
@@ -238,7 +227,7 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
   }
 
   private spawn(): boolean {
-    const helperPath = (this.options.helperPath ?? defaultHelperPath)();
+    const helperPath = this.options.helperPath();
     if (!existsSync(helperPath)) {
       const message = `Mac helper not found at ${helperPath}`;
       this.log.warn(`[mac-helper] ${message}`);

@@ -1,20 +1,27 @@
 // The Windows capture helper inside the host page: one input, "System Audio", captured as the display's
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
-import { HELPER_SOCKET_PATH, SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
-import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
-import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../web/shared/build-settings.js';
-import type { HostSystemInfo } from '../../web/shared/host-bridge.js';
-import { handlerFor, parseJsonObject, readId } from '../../web/shared/json-object.js';
+import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import { streamIdOf, SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
+import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
+import {
+  HELPER_FRAME_KIND,
+  HELPER_FRAME_SHORT_HEADER_BYTES,
+  writeHelperFrameHeader,
+} from '../../protocol/helper-frame.js';
+import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
+import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../protocol/build-settings.js';
+import type { HostSystemInfo } from '../../protocol/host-bridge.js';
+import { handlerFor, parseJsonObject, readId } from '../../protocol/json-object.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;
-export const LOOPBACK_STREAM_ID = 'window_1';
+export const LOOPBACK_STREAM_ID = streamIdOf('window', LOOPBACK_INPUT_ID);
 export const LOOPBACK_INPUT_NAME = SYSTEM_AUDIO_APP_NAME;
 export const LOOPBACK_WINDOW_TITLE = 'Everything playing on this computer';
 /** Helper frame kind of a window capture. */
-export const LOOPBACK_FRAME_KIND = 1;
-export const LOOPBACK_FRAME_HEADER_BYTES = 8;
-export const LOOPBACK_SAMPLE_RATE = 48_000;
+export const LOOPBACK_FRAME_KIND = HELPER_FRAME_KIND.window;
+export const LOOPBACK_FRAME_HEADER_BYTES = HELPER_FRAME_SHORT_HEADER_BYTES;
+export const LOOPBACK_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
 export const LOOPBACK_RECONNECT_DELAY_MS = 500;
 export const LOOPBACK_FAILURE_CODE = SERVER_ERROR_CODES.windowsLoopbackFailed;
 export const NO_AUDIO_TRACK_MESSAGE = 'Windows did not provide a system audio track.';
@@ -48,9 +55,7 @@ export function loopbackServerUrl(
 /** One helper frame: kind 1 and input id 1 (unsigned 32-bit little-endian), then the samples. */
 export function encodeLoopbackFrame(block: Float32Array): ArrayBuffer {
   const frame = new ArrayBuffer(LOOPBACK_FRAME_HEADER_BYTES + block.byteLength);
-  const view = new DataView(frame);
-  view.setUint32(0, LOOPBACK_FRAME_KIND, true);
-  view.setUint32(4, LOOPBACK_INPUT_ID, true);
+  writeHelperFrameHeader(new Uint8Array(frame), LOOPBACK_FRAME_KIND, LOOPBACK_INPUT_ID);
   // one copy of the samples; Windows runs little-endian only, the byte order of the wire
   new Float32Array(frame, LOOPBACK_FRAME_HEADER_BYTES).set(block);
   return frame;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { DONATION_URL } from '../shared/build-settings.js';
+import { DONATION_URL } from '../../protocol/build-settings.js';
 import { ChannelList, CHANNEL_SECTION_ID } from './ChannelList.js';
 import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
 import { HealthStatus } from './HealthStatus.js';

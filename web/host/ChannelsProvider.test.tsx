@@ -251,7 +251,7 @@ describe('server down', () => {
 });
 
 describe('listener counts', () => {
-  it('changes only the joined channel and pushes the whole list back', async () => {
+  it('changes only the joined channel and posts nothing back', async () => {
     let counts = { a: 0, b: 0 };
     api = installFakeHostApi(
       baseRoutes({
@@ -277,11 +277,15 @@ describe('listener counts', () => {
     counts = { a: 0, b: 1 };
     await flush(3000);
     expect(latest.channels.map((c) => c.listeners)).toEqual([0, 1]);
+    expect(api.pushes()).toHaveLength(pushesAfterRestore);
+    // the next change of the host's own is posted with the counts it has seen
+    act(() => latest.renameChannel('a', 'Main'));
+    await flush();
     const pushed = api.pushes().slice(pushesAfterRestore);
     expect(pushed).toHaveLength(1);
-    expect(pushed[0]!.channels.map((c) => [c.id, c.listeners])).toEqual([
-      ['a', 0],
-      ['b', 1],
+    expect(pushed[0]!.channels.map((c) => [c.id, c.name])).toEqual([
+      ['a', 'Main'],
+      ['b', 'Two'],
     ]);
   });
 });

@@ -138,18 +138,23 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const ops = useMemo(() => {
+    function show(next: HostChannel[]): void {
+      channelsRef.current = next;
+      setChannels(next);
+    }
+
     function commit(update: (list: HostChannel[]) => HostChannel[]): void {
       if (!mountedRef.current) return;
       const next = update(channelsRef.current);
-      channelsRef.current = next;
-      setChannels(next);
+      show(next);
       void push(next);
     }
 
+    // Listener counts come from the server: shown, never posted back.
     function mergeCounts(server: readonly unknown[]): void {
       if (!mountedRef.current) return;
       const merged = mergeListenerCounts(channelsRef.current, server);
-      if (merged !== channelsRef.current) commit(() => merged);
+      if (merged !== channelsRef.current) show(merged);
     }
 
     async function push(list: HostChannel[]): Promise<void> {

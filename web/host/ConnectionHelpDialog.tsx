@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { HostSettingsDestination } from '../shared/host-bridge.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
-import { DEFAULT_SERVER_PORT } from '../shared/build-settings.js';
+import { DEFAULT_SERVER_PORT } from '../../protocol/build-settings.js';
 import { useRecordingSetup } from './recording-setup.js';
 import './recording-setup.css';
 

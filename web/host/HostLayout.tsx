@@ -1,7 +1,7 @@
 import '@material-symbols/font-400/outlined.css';
 import { Suspense } from 'react';
 import { Outlet } from 'react-router';
-import { WindowsLoopbackHelper } from '../../capture/windows/WindowsLoopbackHelper.js';
+import { WindowsLoopbackHelper } from './WindowsLoopbackHelper.js';
 import { Loading } from '../shared/Loading.js';
 import { ChannelsProvider } from './ChannelsProvider.js';
 import { ListenerHealthProvider } from './listener-health.js';

@@ -1,4 +1,4 @@
-import { SERVER_ERROR_CODES } from '../../server/server-errors.js';
+import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
 import type { ServerErrorEntry } from './useServerErrors.js';
 import './server-errors.css';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { MAKER_WEB_SITE } from '../../protocol/build-settings.js';
 import { installFakeHostApi, type FakeHostApi } from './fake-host-api.js';
 import { ShareListenTabs } from './ShareListenTabs.js';
 

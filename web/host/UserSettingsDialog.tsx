@@ -4,7 +4,7 @@ import { errorMessage, hostFetch } from '../shared/host-fetch.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { QuestionDialog } from './QuestionDialog.js';
 import { UpdateBanner } from './UpdateBanner.js';
-import type { UpdateStatus } from '../shared/update-status.js';
+import type { UpdateStatus } from '../../protocol/update-status.js';
 import { formatCheckTime, useUpdateStatus } from './update-status.js';
 import './settings-dialogs.css';
 

@@ -1,7 +1,7 @@
+import { CHANNEL_LIMIT } from '../../protocol/channels.js';
 import type { ChannelInput, HostChannel } from './channel-types.js';
 
-/** The server keeps the same limit (CHANNEL_MAX). */
-export const CHANNEL_LIMIT = 6;
+export { CHANNEL_LIMIT };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

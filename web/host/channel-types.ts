@@ -1,4 +1,5 @@
 // The host page's own forms of channels, inputs and capturable sources.
+import { streamIdOf, type CaptureWindow } from '../../protocol/capture-inputs.js';
 
 export interface MicrophoneRef {
   deviceUID: string;
@@ -27,14 +28,7 @@ export interface HostChannel {
   listeners: number;
 }
 
-export interface CaptureWindow {
-  windowID: number;
-  title: string;
-  ownerPID: number;
-  ownerAppName: string;
-  bundleId?: string;
-  icon?: string;
-}
+export type { CaptureWindow };
 
 export interface InputOption {
   id: string;
@@ -58,5 +52,5 @@ export function inputKey(input: ChannelInput): string {
 }
 
 export function windowOptionId(windowID: number): string {
-  return `window_${windowID}`;
+  return streamIdOf('window', windowID);
 }

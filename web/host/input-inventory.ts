@@ -1,4 +1,4 @@
-import { SYSTEM_AUDIO_APP_NAME } from '../../server/constants.js';
+import { SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
 import { windowOptionId, type CaptureWindow, type ChannelInput, type InputOption } from './channel-types.js';
 
 // macOS bundle ids of the host itself, system utilities and developer tools: never offered as inputs.

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../shared/host-bridge.js';
-import type { UpdateStatus } from '../shared/update-status.js';
+import type { UpdateStatus } from '../../protocol/update-status.js';
 import { installFakeHostApi, type FakeHostApi, type FakeReply } from './fake-host-api.js';
 import { HowItWorksDialog } from './HowItWorksDialog.js';
 import { UpdateBanner } from './UpdateBanner.js';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { getHostBridge } from '../shared/host-bridge.js';
-import { UPDATE_CHECK_FAILED, type UpdateStatus } from '../shared/update-status.js';
+import { UPDATE_CHECK_FAILED, type UpdateStatus } from '../../protocol/update-status.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { LISTENER_SOCKET_PATH } from '../../server/constants.js';
+import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { getControlToken } from '../shared/host-bridge.js';
-import { parseJsonObject, readText } from '../shared/json-object.js';
+import { parseJsonObject, readText } from '../../protocol/json-object.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 
 export const SERVER_ERROR_RECONNECT_MS = 3000;

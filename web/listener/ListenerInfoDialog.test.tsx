@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { MAKER_WEB_SITE } from '../../protocol/build-settings.js';
 import { ListenerInfoDialog } from './ListenerInfoDialog.js';
 
 const LAN_PAGE = 'http://192.168.1.20:3456/?debugAudio';

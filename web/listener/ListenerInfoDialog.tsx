@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
-import { MAKER_WEB_SITE } from '../shared/build-settings.js';
+import { MAKER_WEB_SITE } from '../../protocol/build-settings.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { describeConnection, type Silence } from './listener-status.js';
 

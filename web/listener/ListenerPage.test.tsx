@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeTimelineAudioPacket } from '../../audio/timeline-packet.js';
+import { encodeTimelineAudioPacket } from '../../protocol/timeline-packet.js';
 import ListenerPage from './ListenerPage.js';
 import { FakeAudioContext, FakeWebSocket } from './test-doubles.js';
 

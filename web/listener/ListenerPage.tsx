@@ -1,7 +1,8 @@
 import '@material-symbols/font-400/outlined.css';
 import './listener.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { getTimelineKey, type TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
+import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import { AudioDiagnosticsPanel } from './AudioDiagnosticsPanel.js';
 import { ListenerPlayerScreen } from './ListenerPlayerScreen.js';
@@ -12,7 +13,7 @@ import { mediaMetadataFor } from './media-session-track.js';
 import { useAudioPlayer } from './useAudioPlayer.js';
 import { useDiagnosticTones } from './useDiagnosticTones.js';
 import { useListenerReport } from './useListenerReport.js';
-import { STREAM_SOCKET_PATH, useWebSocketStream } from './useWebSocketStream.js';
+import { useWebSocketStream } from './useWebSocketStream.js';
 
 export const DIAGNOSTICS_QUERY_PARAMETER = 'debugAudio';
 /** Where the diagnostics mode records every started source, for timing checks across devices. */
@@ -35,13 +36,13 @@ function scheduleRecorder(): NonNullable<PlaybackEngineDeps['onScheduled']> {
 }
 
 function timelineKeyOf(channelId: string | null, streamId: string | null): string | null {
-  if (channelId !== null) return `channel:${channelId}`;
-  if (streamId !== null) return `stream:${streamId}`;
+  if (channelId !== null) return getTimelineKey('channel', channelId);
+  if (streamId !== null) return getTimelineKey('stream', streamId);
   return null;
 }
 
 export default function ListenerPage() {
-  const [wsUrl] = useState(() => toWebSocketUrl(STREAM_SOCKET_PATH));
+  const [wsUrl] = useState(() => toWebSocketUrl(LISTENER_SOCKET_PATH));
   const [diagnosticsEnabled] = useState(() =>
     new URLSearchParams(window.location.search).has(DIAGNOSTICS_QUERY_PARAMETER),
   );
@@ -116,7 +117,7 @@ export default function ListenerPage() {
 
   const selectChannel = useCallback(
     (id: string) => {
-      pendingTarget.current = `channel:${id}`;
+      pendingTarget.current = getTimelineKey('channel', id);
       resetForNewSubscription();
       subscribeToChannel(id);
     },
@@ -124,7 +125,7 @@ export default function ListenerPage() {
   );
   const selectStream = useCallback(
     (id: string) => {
-      pendingTarget.current = `stream:${id}`;
+      pendingTarget.current = getTimelineKey('stream', id);
       resetForNewSubscription();
       subscribe(id);
     },
@@ -166,7 +167,7 @@ export default function ListenerPage() {
   );
 
   const current = channels.find((channel) => channel.id === currentChannelId);
-  const pendingKind = pendingTarget.current?.startsWith('channel:')
+  const pendingKind = pendingTarget.current?.startsWith(getTimelineKey('channel', ''))
     ? 'channel'
     : pendingTarget.current
       ? 'stream'
@@ -199,8 +200,8 @@ export default function ListenerPage() {
       quality={player.quality}
       sync={player.sync}
       analyserData={player.analyserData}
-      onSelectChannel={(id) => tapRow(`channel:${id}`, () => selectChannel(id))}
-      onSelectStream={(id) => tapRow(`stream:${id}`, () => selectStream(id))}
+      onSelectChannel={(id) => tapRow(getTimelineKey('channel', id), () => selectChannel(id))}
+      onSelectStream={(id) => tapRow(getTimelineKey('stream', id), () => selectStream(id))}
       onPlayPause={playPause}
       onResync={resyncAudio}
       output={{ mode: outputMode, onChange: setOutputMode }}

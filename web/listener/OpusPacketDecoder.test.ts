@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { packOpusFrames, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { packOpusFrames, type TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import {
   canCompileWebAssembly,
   DECODER_STARTUP_TIMEOUT_MS,

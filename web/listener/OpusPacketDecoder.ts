@@ -1,6 +1,6 @@
 // Decodes the host's Opus timeline packets to interleaved float32 on the page's own thread.
 import { OpusDecoder } from 'opus-decoder';
-import { splitOpusFrames, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { splitOpusFrames, type TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 
 export const DEFAULT_MAX_QUEUED_PACKETS = 30;
 /** The bundled decoder is ready in well under a second; one that is not by then never will be. */

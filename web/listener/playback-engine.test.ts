@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import { PlaybackEngine, type AudioPlayerSnapshot, type ScheduledSourceRecord } from './playback-engine.js';
 import { NO_ROUTE_DELAY, type OutputRouteDelay } from './output-route.js';
 import type { ClockEstimate } from './playback-timeline.js';

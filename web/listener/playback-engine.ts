@@ -1,4 +1,5 @@
 // The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
+import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
 import { currentEngine, outputRouteDelay, type OutputMode, type OutputRouteDelay } from './output-route.js';
 import {
@@ -33,7 +34,7 @@ import {
   type ResamplerState,
   type TimelineAnchor,
 } from './playback-timeline.js';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import { DEFAULT_MEDIA_METADATA } from './media-session-track.js';
 
 export const MIN_SCHEDULE_FRAMES = 4800;
@@ -288,7 +289,7 @@ export class PlaybackEngine {
   ) {
     this.deps = { ...defaultEngineDeps(), ...deps };
     this.options = {
-      sampleRate: options.sampleRate ?? 48_000,
+      sampleRate: options.sampleRate ?? AUDIO_SAMPLE_RATE,
       channels: options.channels ?? 2,
       initialVolume: options.initialVolume ?? DEFAULT_INITIAL_VOLUME,
       clockEstimate: options.clockEstimate ?? null,

@@ -3,7 +3,7 @@ import {
   encodeTimelineAudioPacket,
   packOpusFrames,
   type TimelineAudioMetadata,
-} from '../../audio/timeline-packet.js';
+} from '../../protocol/timeline-packet.js';
 import type { ListenerReport } from '../../protocol/listener-report.js';
 import { OpusPacketDecoder, type OpusFrameDecoder } from './OpusPacketDecoder.js';
 import { ListenerStreamClient, type ClientSocket, type StreamClientState } from './stream-client.js';

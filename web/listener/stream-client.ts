@@ -1,5 +1,6 @@
 // The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
-import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import {
   LISTENER_REPORT_INTERVAL_MS,
   LISTENER_REPORT_TYPE,
@@ -130,7 +131,7 @@ export function initialStreamClientState(): StreamClientState {
     channels: [],
     currentStreamId: null,
     currentChannelId: null,
-    config: { sampleRate: 48_000, channels: 2 },
+    config: { sampleRate: AUDIO_SAMPLE_RATE, channels: AUDIO_CHANNELS },
     clockEstimate: null,
     nowPlaying: null,
   };

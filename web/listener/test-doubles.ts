@@ -1,4 +1,5 @@
 // Stand-ins for the Web Audio graph, the media element and the socket, for the listener's unit tests.
+import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 
 export type ParamCall = [method: string, ...args: number[]];
 
@@ -96,7 +97,7 @@ export class FakeAudioContext {
   onstatechange: (() => void) | null = null;
   closed = false;
   constructor(readonly options: AudioContextOptions = {}) {
-    this.sampleRate = options.sampleRate ?? 48_000;
+    this.sampleRate = options.sampleRate ?? AUDIO_SAMPLE_RATE;
     FakeAudioContext.instances.push(this);
   }
   createGain() {

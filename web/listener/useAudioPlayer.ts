@@ -1,6 +1,7 @@
 // React binding of the playback engine: one engine per mounted page, options taken up on every change.
+import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import {
   DEFAULT_INITIAL_VOLUME,
   PlaybackEngine,
@@ -36,7 +37,7 @@ export interface AudioPlayer extends AudioPlayerSnapshot {
 
 export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer {
   const {
-    sampleRate = 48_000,
+    sampleRate = AUDIO_SAMPLE_RATE,
     channels = 2,
     initialVolume = DEFAULT_INITIAL_VOLUME,
     clockEstimate = null,

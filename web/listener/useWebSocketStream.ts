@@ -1,6 +1,7 @@
 // React binding of the listener stream client: one socket per mounted page.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineAudioMetadata } from '../../audio/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
+import { LISTENER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import { toWebSocketUrl } from '../shared/socket-url.js';
 import {
   CLOCK_SYNC_INTERVAL_MS,
@@ -12,7 +13,6 @@ import {
   type StreamClientState,
 } from './stream-client.js';
 
-export const STREAM_SOCKET_PATH = '/api/stream-ws';
 /** Two clock answers missed in a row: the host no longer answers, even if the socket still looks open. */
 export const CLOCK_SILENCE_MS = 2 * CLOCK_SYNC_INTERVAL_MS + 1500;
 
@@ -35,9 +35,8 @@ export interface WebSocketStream extends StreamClientState {
   hostReachable: boolean;
 }
 
-
 export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): WebSocketStream {
-  const [url] = useState(() => options.wsUrl ?? toWebSocketUrl(STREAM_SOCKET_PATH));
+  const [url] = useState(() => options.wsUrl ?? toWebSocketUrl(LISTENER_SOCKET_PATH));
   const [state, setState] = useState<StreamClientState>(initialStreamClientState);
   const clientRef = useRef<ListenerStreamClient | null>(null);
   const consumerRef = useRef<AudioConsumer | null>(null);

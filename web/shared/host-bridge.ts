@@ -1,22 +1,8 @@
-// The host window's bridge: installed by the host process before any page code runs; read, never written.
+// The host window's bridge as the page reads it: installed by the host process before any page code runs;
+// read, never written.
+import type { HostBridge } from '../../protocol/host-bridge.js';
 
-export interface HostSystemInfo {
-  platform: string;
-  packaged: boolean;
-  macOSVersion: string;
-}
-
-export type HostSettingsDestination = 'microphone' | 'recording' | 'network' | 'firewall';
-
-export interface HostBridge {
-  readonly version: number;
-  readonly controlToken?: string;
-  systemInfo?(): Promise<HostSystemInfo>;
-  openSettings?(destination: HostSettingsDestination): Promise<void>;
-  restart?(): Promise<void>;
-  checkForUpdates?(): Promise<unknown>;
-  openUpdateDownload?(): Promise<void>;
-}
+export type { HostBridge, HostSettingsDestination, HostSystemInfo } from '../../protocol/host-bridge.js';
 
 declare global {
   interface Window {

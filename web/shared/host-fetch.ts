@@ -1,4 +1,4 @@
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
+import { CONTROL_TOKEN_HEADER } from '../../protocol/endpoints.js';
 import { getControlToken } from './host-bridge.js';
 
 /** Every /api/host request of the host page: adds the control token and nothing else. */

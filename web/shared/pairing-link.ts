@@ -1,4 +1,4 @@
-import { MAKER_WEB_SITE } from './build-settings.js';
+import { MAKER_WEB_SITE } from '../../protocol/build-settings.js';
 
 // The pairing code of a P2P host (the z-base-32 form of its 32-byte public key) and the links that carry it.
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHostApi, installSilentSockets } from '../host/fake-host-api.js';
+import { installFakeHostApi, installSilentSockets } from './host/fake-host-api.js';
 import { ROUTES } from './routes.js';
 
 beforeEach(() => {

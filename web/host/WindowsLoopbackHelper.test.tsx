@@ -2,12 +2,12 @@
 // display grant, the audio graph and the worklet node are fakes that feed the real worklet processor.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostBridge, HostSystemInfo } from '../../web/shared/host-bridge.js';
+import type { HostBridge, HostSystemInfo } from '../shared/host-bridge.js';
 import {
   LOOPBACK_PROCESSOR_NAME,
   LOOPBACK_WORKLET_URL,
   QuilmereLoopbackProcessor,
-} from './loopback-processor.js';
+} from '../../capture/windows/loopback-processor.js';
 import { WindowsLoopbackHelper } from './WindowsLoopbackHelper.js';
 
 // The server runs in Node beside the page; a computed specifier keeps its modules out of the page's build.

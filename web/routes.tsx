@@ -1,12 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
-import { PARTY_PATH } from '../host/party-route.js';
-import { Loading } from './Loading.js';
+import { PARTY_PATH } from './host/party-route.js';
+import { Loading } from './shared/Loading.js';
 
-const HostLayout = lazy(() => import('../host/HostLayout.js'));
-const SimpleView = lazy(() => import('../host/SimpleView.js'));
-const AdvancedView = lazy(() => import('../host/AdvancedView.js'));
-const PartyView = lazy(() => import('../host/PartyView.js'));
+const HostLayout = lazy(() => import('./host/HostLayout.js'));
+const SimpleView = lazy(() => import('./host/SimpleView.js'));
+const AdvancedView = lazy(() => import('./host/AdvancedView.js'));
+const PartyView = lazy(() => import('./host/PartyView.js'));
 
 export { Loading };
 
@@ -20,7 +20,7 @@ export const ROUTES: RouteObject[] = [
     path: '/',
     // Loaded by the router before the first render: behind a Suspense fallback React would hold the
     // page back a further 300 ms (its fallback throttle) on every listener's join.
-    lazy: async () => ({ Component: (await import('../listener/ListenerPage.js')).default }),
+    lazy: async () => ({ Component: (await import('./listener/ListenerPage.js')).default }),
     HydrateFallback: Loading,
   },
   {

@@ -1,6 +1,10 @@
 import { useEffect } from 'react';
-import { getControlToken, getHostBridge } from '../../web/shared/host-bridge.js';
-import { createLoopbackSession, loopbackServerHost, loopbackServerPort } from './loopback-session.js';
+import { getControlToken, getHostBridge } from '../shared/host-bridge.js';
+import {
+  createLoopbackSession,
+  loopbackServerHost,
+  loopbackServerPort,
+} from '../../capture/windows/loopback-session.js';
 
 export interface WindowsLoopbackHelperProps {
   /** The audio server's port; by default the one that served the page. */
