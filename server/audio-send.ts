@@ -1,17 +1,7 @@
 // One packet to one listener socket under the backpressure rules: dropped above the soft limit, the socket
 // told and closed above the hard one.
 import { WebSocket } from 'ws';
-import {
-  BACKPRESSURE_REASON,
-  WS_BACKPRESSURE_HARD_LIMIT_BYTES,
-  WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
-  WS_CLOSE_POLICY,
-} from './constants.js';
-import {
-  BACKPRESSURE_DISCONNECT_MESSAGE,
-  SERVER_ERROR_CODES,
-  serverErrorText,
-} from '../protocol/server-errors.js';
+import { backpressureVerdict } from './send-bounds.js';
 import type { AudioServerContext } from './state.js';
 import { framedPacket, transportOf } from './ws-frames.js';
 
@@ -34,28 +24,12 @@ export function sendAudioToClient(
 ): AudioSendResult {
   if (socket.readyState !== WebSocket.OPEN) return 'skipped';
   const { perf } = ctx;
-  const unsent = socket.bufferedAmount;
-  if (unsent > WS_BACKPRESSURE_HARD_LIMIT_BYTES) {
+  const verdict = backpressureVerdict(socket);
+  if (verdict !== 'send') {
     perf.framesDropped += 1;
-    perf.hardBackpressureDisconnects += 1;
-    try {
-      socket.send(
-        serverErrorText(SERVER_ERROR_CODES.backpressureDisconnect, BACKPRESSURE_DISCONNECT_MESSAGE),
-      );
-    } catch {
-      // closed below either way
-    }
-    try {
-      socket.close(WS_CLOSE_POLICY, BACKPRESSURE_REASON);
-    } catch {
-      // already closing
-    }
-    return 'disconnected';
-  }
-  if (unsent > WS_BACKPRESSURE_SOFT_LIMIT_BYTES) {
-    perf.framesDropped += 1;
-    perf.softBackpressureDrops += 1;
-    return 'dropped';
+    if (verdict === 'disconnected') perf.hardBackpressureDisconnects += 1;
+    else perf.softBackpressureDrops += 1;
+    return verdict === 'drop' ? 'dropped' : 'disconnected';
   }
   try {
     const transport = transportOf(socket);

@@ -1,18 +1,8 @@
-import {
-  BACKPRESSURE_REASON,
-  WS_BACKPRESSURE_HARD_LIMIT_BYTES,
-  WS_BACKPRESSURE_SOFT_LIMIT_BYTES,
-  WS_CLOSE_POLICY,
-} from './constants.js';
-import {
-  BACKPRESSURE_DISCONNECT_MESSAGE,
-  SERVER_ERROR_CODES,
-  serverErrorText,
-} from '../protocol/server-errors.js';
+import { serverErrorText } from '../protocol/server-errors.js';
+import { backpressureVerdict } from './send-bounds.js';
 
 // Every JSON text the server sends to a socket obeys the bound that audio obeys: a socket that does not
-// read cannot make the host queue replies and broadcasts for it without end. Above the soft limit of
-// unsent bytes a message is dropped; above the hard limit the socket is told why and closed.
+// read cannot make the host queue replies and broadcasts for it without end.
 
 /** What a bounded send needs of a socket. */
 export interface TextReceiver {
@@ -29,23 +19,8 @@ const SOCKET_OPEN = 1;
 /** Sends one text message unless the socket's unsent bytes pass the soft (drop) or hard (close) limit. */
 export function sendTextBounded(socket: TextReceiver, text: string): TextSendResult {
   if (socket.readyState !== SOCKET_OPEN) return 'skipped';
-  const unsent = socket.bufferedAmount;
-  if (unsent > WS_BACKPRESSURE_HARD_LIMIT_BYTES) {
-    try {
-      socket.send(
-        serverErrorText(SERVER_ERROR_CODES.backpressureDisconnect, BACKPRESSURE_DISCONNECT_MESSAGE),
-      );
-    } catch {
-      // closed below either way
-    }
-    try {
-      socket.close(WS_CLOSE_POLICY, BACKPRESSURE_REASON);
-    } catch {
-      // already closing
-    }
-    return 'disconnected';
-  }
-  if (unsent > WS_BACKPRESSURE_SOFT_LIMIT_BYTES) return 'dropped';
+  const verdict = backpressureVerdict(socket);
+  if (verdict !== 'send') return verdict === 'drop' ? 'dropped' : 'disconnected';
   try {
     socket.send(text);
   } catch {
