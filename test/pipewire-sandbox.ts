@@ -16,6 +16,22 @@ import { parsePwDumpOutput } from '../capture/linux/pipewire-graph.js';
  */
 export const SANDBOX_MIN_QUANTUM = 2048;
 
+/** A session bus for the sandbox alone: no service folders, so nothing is started on demand. */
+const SANDBOX_BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 export interface TonePlayer {
   process: ChildProcess;
   pid: number;
@@ -141,11 +157,14 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
   };
 
   try {
-    // WirePlumber 0.4 exits without a session bus.
+    // WirePlumber 0.4 exits without a session bus. The bus starts no services of its own: a browser on it
+    // would otherwise start the desktop's document portal, whose mount in the runtime folder outlives us.
     const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
+    const busConfig = path.join(dir, 'bus.conf');
+    await writeFile(busConfig, SANDBOX_BUS_CONFIG);
     const bus = spawn(
       'dbus-daemon',
-      ['--session', '--nofork', '--print-address=1', `--address=${busAddress}`],
+      [`--config-file=${busConfig}`, '--nofork', '--print-address=1', `--address=${busAddress}`],
       {
         env,
         stdio: ['ignore', 'pipe', 'ignore'],
