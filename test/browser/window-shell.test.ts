@@ -55,6 +55,11 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = [], hea
   return { hostWindow, browser, hostPage, warnings, opened, failedLoads, ends };
 }
 
+/** An evaluation whose own navigation ended its context before the answer came: the navigation has begun. */
+function navigationStarted(error: unknown): void {
+  if (!/Execution context was destroyed/.test(String(error))) throw error;
+}
+
 describe('window shell', () => {
   it('puts its own policy on every document, whatever the server sent', async () => {
     const site = await listen((req, res) => {
@@ -84,23 +89,27 @@ describe('window shell', () => {
     const { hostWindow, hostPage, warnings } = await openShell(site.port);
     await hostWindow.loadURL(`http://localhost:${site.port}/home`);
 
-    // navigated after the evaluation has returned, so that it cannot end with the context it ran in
-    await hostPage().evaluate(() => {
-      setTimeout(() => {
-        location.href = '/away';
-      }, 0);
-    });
+    // the page navigates itself; on a loaded machine that may end the evaluation's context before its answer
+    await hostPage()
+      .evaluate(() => {
+        setTimeout(() => {
+          location.href = '/away';
+        }, 0);
+      })
+      .catch(navigationStarted);
     await expect
       .poll(() => warnings)
       .toContain(`[shell] blocked in-app navigation to http://127.0.0.1:${foreign.port}/landed`);
     expect(foreign.requests).toEqual([]);
     expect(new URL(hostPage().url()).pathname).toBe('/home');
 
-    await hostPage().evaluate(() => {
-      setTimeout(() => {
-        location.href = 'about:blank';
-      }, 0);
-    });
+    await hostPage()
+      .evaluate(() => {
+        setTimeout(() => {
+          location.href = 'about:blank';
+        }, 0);
+      })
+      .catch(navigationStarted);
     await expect.poll(() => hostPage().url()).toBe(`http://localhost:${site.port}/home`);
   });
 
