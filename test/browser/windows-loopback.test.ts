@@ -83,6 +83,13 @@ describe('the host page as the Windows capture helper', () => {
     );
     await page.goto(`http://127.0.0.1:${h.port}/host`);
     await helperConnected(h);
+    // the page makes its first channel on the fresh server; the test's list must come after it, or the
+    // page's list replaces it
+    await expect
+      .poll(async () => ((await h.api('GET', '/channels')).body.channels as unknown[]).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
 
     await h.postChannels([{ id: 'main', name: 'Main', inputs: [], streamIds: [] }]);
     const listener = await h.subscribed({ channelId: 'main' });
