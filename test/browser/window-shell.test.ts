@@ -55,9 +55,24 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = [], hea
   return { hostWindow, browser, hostPage, warnings, opened, failedLoads, ends };
 }
 
-/** An evaluation whose own navigation ended its context before the answer came: the navigation has begun. */
-function navigationStarted(error: unknown): void {
-  if (!/Execution context was destroyed/.test(String(error))) throw error;
+/**
+ * Has the page navigate itself. A navigation still settling ends the evaluation before it ran, and the asked-for
+ * one may end it before its answer came: the page is asked again once loaded, which is harmless either way.
+ */
+async function navigateFromPage(page: Page, href: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.waitForLoadState('load');
+    try {
+      await page.evaluate((target) => {
+        setTimeout(() => {
+          location.href = target;
+        }, 0);
+      }, href);
+      return;
+    } catch (error) {
+      if (!/Execution context was destroyed/.test(String(error)) || attempt >= 3) throw error;
+    }
+  }
 }
 
 describe('window shell', () => {
@@ -89,27 +104,14 @@ describe('window shell', () => {
     const { hostWindow, hostPage, warnings } = await openShell(site.port);
     await hostWindow.loadURL(`http://localhost:${site.port}/home`);
 
-    // the page navigates itself; on a loaded machine that may end the evaluation's context before its answer
-    await hostPage()
-      .evaluate(() => {
-        setTimeout(() => {
-          location.href = '/away';
-        }, 0);
-      })
-      .catch(navigationStarted);
+    await navigateFromPage(hostPage(), '/away');
     await expect
       .poll(() => warnings)
       .toContain(`[shell] blocked in-app navigation to http://127.0.0.1:${foreign.port}/landed`);
     expect(foreign.requests).toEqual([]);
     expect(new URL(hostPage().url()).pathname).toBe('/home');
 
-    await hostPage()
-      .evaluate(() => {
-        setTimeout(() => {
-          location.href = 'about:blank';
-        }, 0);
-      })
-      .catch(navigationStarted);
+    await navigateFromPage(hostPage(), 'about:blank');
     await expect.poll(() => hostPage().url()).toBe(`http://localhost:${site.port}/home`);
   });
 
