@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { inputKey, type ChannelInput, type HostChannel } from './channel-types.js';
 import { cleanChannelName, ChannelInputsDialog } from './ChannelInputsDialog.js';
+import type { NowPlaying } from '../../protocol/now-playing.js';
 import { ChannelNowPlaying } from './ChannelNowPlaying.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
 import { ChannelListenersDialog, listenerHealthLine, useListenerHealth } from './listener-health.js';
 import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
 import type { AudioLevels } from './useAudioLevels.js';
-import { useNowPlaying } from './useNowPlaying.js';
 
 export const CARD_SHOWN_INPUTS = 3;
 
@@ -61,7 +61,16 @@ function InputBadge({
   );
 }
 
-export function ChannelCard({ channel, levels }: { channel: HostChannel; levels: AudioLevels }) {
+export function ChannelCard({
+  channel,
+  levels,
+  track,
+}: {
+  channel: HostChannel;
+  levels: AudioLevels;
+  /** The channel's track; the list reads every channel's in one poll. */
+  track: NowPlaying | null;
+}) {
   const {
     availableInputOptions,
     isLoadingInputs,
@@ -81,7 +90,6 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
   const [listenersOpen, setListenersOpen] = useState(false);
   const listenerSummary = useListenerHealth().get(channel.id)?.summary;
   const healthLine = listenerSummary ? listenerHealthLine(listenerSummary) : null;
-  const tracks = useNowPlaying();
 
   // the field follows the channel's name whenever that changes, from here or elsewhere
   if (channel.name !== shownName) {
@@ -189,7 +197,7 @@ export function ChannelCard({ channel, levels }: { channel: HostChannel; levels:
       <ChannelNowPlaying
         channelId={id}
         channelName={channel.name}
-        track={tracks[id] ?? null}
+        track={track}
         onRename={(name) => renameChannel(id, name)}
       />
 

@@ -1,6 +1,7 @@
 import { isMacHost } from './host-platform.js';
 import { CHANNEL_LIMIT } from './channel-list.js';
 import { ChannelCard } from './ChannelCard.js';
+import { useNowPlaying } from './useNowPlaying.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import type { AudioLevels } from './useAudioLevels.js';
 
@@ -37,6 +38,7 @@ export function HowItWorksStrip() {
 
 export function ChannelList({ levels }: { levels: AudioLevels }) {
   const { channels, addChannel } = useChannelsContext();
+  const tracks = useNowPlaying();
   const count = channels.length;
   const atLimit = count >= CHANNEL_LIMIT;
   const addTitle = atLimit ? `Channel limit reached (${CHANNEL_LIMIT})` : 'Create a new channel';
@@ -81,7 +83,12 @@ export function ChannelList({ levels }: { levels: AudioLevels }) {
       ) : (
         <div className="channel-cards">
           {channels.map((channel) => (
-            <ChannelCard key={channel.id} channel={channel} levels={levels} />
+            <ChannelCard
+              key={channel.id}
+              channel={channel}
+              levels={levels}
+              track={tracks[channel.id] ?? null}
+            />
           ))}
           {!atLimit && (
             <button type="button" className="dashed-row add-row" onClick={addChannel}>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { nowPlayingLine } from '../../protocol/now-playing.js';
 import { listenerTooltip } from './ChannelCard.js';
+import { HOST_INFO_PATH } from './useHostInfo.js';
 import { useHostPoll } from './useHostPoll.js';
 import { useNowPlaying } from './useNowPlaying.js';
 import { useQrDataUrl } from './useQrDataUrl.js';
@@ -54,7 +55,7 @@ export default function PartyView() {
     const next = readChannels(body);
     if (next) setChannels(next);
   }, []);
-  useHostPoll('/api/host/info', PARTY_POLL_MS, onInfo);
+  useHostPoll(HOST_INFO_PATH, PARTY_POLL_MS, onInfo);
   useHostPoll('/api/host/channels', PARTY_POLL_MS, onChannels);
   const link = links[0] ?? '';
   const qr = useQrDataUrl(link, PARTY_QR_WIDTH_PX);
