@@ -15,6 +15,7 @@
 //     apps, windows        what "list_apps" / "list_windows" answer with (answered with the requestId when given)
 //     recording            what "permission_status" and "request_permission" answer (default "granted")
 //     permissionDelayMs    delay before answering "request_permission" (a user looking at the prompt)
+//     recordingOnRequest   what "recording" becomes once the user answers that prompt
 //     microphones          the `devices` of the "list_microphones" answer
 //     audioDevices         the `devices` of the "list_audio_devices" answer
 //     autoStart            on a start command: answer, register the stream and send a tone (default true)
@@ -60,6 +61,7 @@ export interface FakeHelperOptions {
   windows?: Message[];
   recording?: string;
   permissionDelayMs?: number;
+  recordingOnRequest?: string;
   microphones?: unknown[];
   audioDevices?: unknown[];
   autoStart?: boolean;
@@ -301,10 +303,10 @@ export class FakeHelper {
         this.reply(message, { type: 'permission_status', recording: o.recording ?? 'granted' });
         break;
       case 'request_permission':
-        setTimeout(
-          () => this.reply(message, { type: 'request_permission', recording: o.recording ?? 'granted' }),
-          o.permissionDelayMs ?? 0,
-        );
+        setTimeout(() => {
+          if (o.recordingOnRequest !== undefined) o.recording = o.recordingOnRequest;
+          this.reply(message, { type: 'request_permission', recording: o.recording ?? 'granted' });
+        }, o.permissionDelayMs ?? 0);
         break;
       case 'list_microphones':
         this.reply(message, {

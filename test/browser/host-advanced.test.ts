@@ -338,7 +338,8 @@ describe('macOS recording setup against a server in macOS permission mode', () =
     await inputs.getByRole('button', { name: 'Set up application audio' }).click();
     await dialog.waitFor();
 
-    helper.options.recording = 'granted';
+    // the user grants access at the prompt; granting earlier would let the 4 s check close the dialog first
+    helper.options.recordingOnRequest = 'granted';
     await setup.getByRole('button', { name: 'Request access' }).click();
     await expect
       .poll(() => setup.getByRole('status').textContent(), { timeout: 5000 })
@@ -359,6 +360,7 @@ describe('macOS recording setup against a server in macOS permission mode', () =
   });
 
   it('comes back when access is revoked, and "Phone can’t connect?" opens the Mac settings panes', async () => {
+    delete helper.options.recordingOnRequest;
     helper.options.recording = 'missing';
     const dialog = page.getByRole('dialog', { name: 'Mac setup' });
     // the 4 s check sees the revocation
