@@ -43,6 +43,8 @@ export interface KeyPair {
 
 /** An encrypted duplex stream from a remote peer. */
 export interface PeerStream {
+  /** The public key the peer dialled from; one phone's tunnels share it. */
+  readonly remotePublicKey?: Uint8Array | null;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'end' | 'close' | 'drain', listener: () => void): unknown;
@@ -118,6 +120,7 @@ export interface P2PManagerOptions {
   bootstrap?: { host: string; port: number }[];
   createNode?: NodeFactory;
   deriveKeyPair?: KeyPairDerivation;
+  tunnelLimits?: TunnelLimits;
 }
 
 export interface P2PManagerEvents {
@@ -136,6 +139,17 @@ async function ignoreFailure(action: () => Promise<unknown> | unknown): Promise<
     // closing a listener or destroying a node may fail; nothing is left to undo
   }
 }
+
+/**
+ * Every tunnel is a connection from 127.0.0.1 to the server, where loopback is never capped, so the tunnels
+ * are capped here instead: one peer like one LAN address, and all of them like the whole LAN.
+ */
+export interface TunnelLimits {
+  perPeer: number;
+  total: number;
+}
+
+export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = Object.freeze({ perPeer: 32, total: 640 });
 
 /** How long a side that the other side closed cleanly may take to flush what it still holds. */
 export const TUNNEL_LINGER_MS = 10_000;
@@ -207,6 +221,12 @@ export class P2PManager extends EventEmitter<P2PManagerEvents> {
   private listener: DhtListener | null = null;
   private pairingCode: string | null = null;
   private readonly activePeers = new Set<PeerStream>();
+  private readonly tunnelLimits: TunnelLimits;
+  /** Live tunnels by the peer's public key (hex). */
+  private readonly tunnelsByPeer = new Map<string, number>();
+  /** Peers already logged as refused, until all their tunnels have closed. */
+  private readonly refusedPeers = new Set<string>();
+  private refusingAtTotal = false;
   private queueTail: Promise<unknown> = Promise.resolve();
   private destroyed = false;
 
@@ -219,6 +239,7 @@ export class P2PManager extends EventEmitter<P2PManagerEvents> {
     const bootstrap = options.bootstrap;
     this.createNode = options.createNode ?? (() => createDhtNode({ bootstrap }));
     this.deriveKeyPair = options.deriveKeyPair ?? deriveKeyPair;
+    this.tunnelLimits = options.tunnelLimits ?? DEFAULT_TUNNEL_LIMITS;
   }
 
   get port(): number {
@@ -381,13 +402,43 @@ export class P2PManager extends EventEmitter<P2PManagerEvents> {
   }
 
   handleIncomingPeer(stream: PeerStream): void {
+    const peer = stream.remotePublicKey ? Buffer.from(stream.remotePublicKey).toString('hex') : '';
+    const fromPeer = this.tunnelsByPeer.get(peer) ?? 0;
+    if (fromPeer >= this.tunnelLimits.perPeer || this.activePeers.size >= this.tunnelLimits.total) {
+      this.refuseTunnel(stream, peer, fromPeer >= this.tunnelLimits.perPeer);
+      return;
+    }
+    this.tunnelsByPeer.set(peer, fromPeer + 1);
     const socket = net.connect({ host: TUNNEL_HOST, port: this.port });
     this.activePeers.add(stream);
     this.emit('peers-changed', this.activePeers.size);
     stream.once('close', () => {
+      const left = (this.tunnelsByPeer.get(peer) ?? 1) - 1;
+      if (left > 0) this.tunnelsByPeer.set(peer, left);
+      else {
+        this.tunnelsByPeer.delete(peer);
+        this.refusedPeers.delete(peer);
+      }
+      this.refusingAtTotal = false;
       if (this.activePeers.delete(stream)) this.emit('peers-changed', this.activePeers.size);
     });
     tunnel(stream, socket);
+  }
+
+  /** Logged once per peer, or once for all, until a tunnel closes, so a flood cannot flood the log. */
+  private refuseTunnel(stream: PeerStream, peer: string, peerAtLimit: boolean): void {
+    stream.on('error', () => {});
+    stream.destroy();
+    if (peerAtLimit) {
+      // only peers with live tunnels are remembered: the set cannot grow past them
+      if (this.refusedPeers.has(peer)) return;
+      this.refusedPeers.add(peer);
+      console.warn(`[p2p] Too many tunnels from peer ${peer.slice(0, 8) || 'unknown'}: refusing more`);
+      return;
+    }
+    if (this.refusingAtTotal) return;
+    this.refusingAtTotal = true;
+    console.warn(`[p2p] Too many tunnels (${this.tunnelLimits.total}): refusing more`);
   }
 
   private async listenOn(keyPair: KeyPair): Promise<void> {

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type HyperDHT from 'hyperdht';
 import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { P2PManager, createDhtNode, publicKeyOf, type DhtNode } from '../p2p/p2p-manager.js';
@@ -52,10 +52,16 @@ async function connectedPeers(): Promise<number> {
   return body.host.connectedPeers;
 }
 
-/** A remote client: its own DHT node, dialling the public key that the pairing code carries. */
-function dial(pairingCode: string): { stream: NoiseSecretStream; duplex: Duplex } {
+/** A remote phone's own DHT node; its tunnels all come from its public key. */
+function phone(): HyperDHT {
   const node = testnet.createNode();
   clientNodes.push(node);
+  return node;
+}
+
+/** A remote client: its own DHT node (or the given one), dialling the public key that the pairing code carries. */
+function dial(pairingCode: string, from?: HyperDHT): { stream: NoiseSecretStream; duplex: Duplex } {
+  const node = from ?? phone();
   const stream = node.connect(publicKeyOf(pairingCode));
   stream.on('error', () => {});
   return { stream, duplex: asNodeDuplex(stream) };
@@ -100,8 +106,8 @@ interface TunnelSocket {
   binaries: Buffer[];
 }
 
-function webSocketThroughTunnel(pairingCode: string, route: string): TunnelSocket {
-  const { stream, duplex } = dial(pairingCode);
+function webSocketThroughTunnel(pairingCode: string, route: string, from?: HyperDHT): TunnelSocket {
+  const { stream, duplex } = dial(pairingCode, from);
   const socket = new WebSocket(`ws://127.0.0.1:${serverPort}${route}`, {
     createConnection: () => duplex as unknown as net.Socket,
   });
@@ -231,6 +237,59 @@ describe('a remote listener through the tunnel', () => {
 
     expect(await upgradeRefusal(code, '/api/audio-input')).toBe(403);
     expect(await upgradeRefusal(code, `/api/audio-input?token=${'d'.repeat(64)}`)).toBe(403);
+  });
+});
+
+describe('tunnel limits', () => {
+  beforeEach(async () => {
+    await manager.destroy();
+    manager = new P2PManager({
+      port: () => serverPort,
+      dataDir,
+      createNode: loopbackNode,
+      tunnelLimits: { perPeer: 2, total: 3 },
+    });
+    manager.on('error', (message) => p2pErrors.push(message));
+  });
+
+  /** Resolves once the tunnel's socket closed without ever opening. */
+  function refused(tunnel: TunnelSocket): Promise<void> {
+    return new Promise((resolve, reject) => {
+      tunnel.socket.on('open', () => reject(new Error('a tunnel over the limit was joined to the server')));
+      tunnel.socket.on('close', () => resolve());
+    });
+  }
+
+  it("refuses a phone's tunnels past its share and everyone's past the total, then takes them again", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const code = (await manager.enableHost()).host.pairingCode!;
+      const [first, second] = [phone(), phone()];
+      const open = (node: HyperDHT): TunnelSocket => webSocketThroughTunnel(code, '/api/stream-ws', node);
+
+      const firstTunnels = [open(first), open(first)];
+      for (const tunnel of firstTunnels) await waitForText(tunnel, 'streams');
+      await refused(open(first));
+      await refused(open(first));
+      const secondTunnel = open(second);
+      await waitForText(secondTunnel, 'streams');
+      await refused(open(second));
+      expect(manager.getStatus().host.connectedPeers).toBe(3);
+
+      firstTunnels[0].stream.destroy();
+      await expect.poll(() => manager.getStatus().host.connectedPeers, { timeout: 10_000 }).toBe(2);
+      await waitForText(open(second), 'streams');
+      // the joined tunnels still carry their listeners
+      secondTunnel.socket.send(JSON.stringify({ type: 'clock_sync_request', clientSendTimeMs: 1 }));
+      await waitForText(secondTunnel, 'clock_sync_response');
+
+      // one line for the phone at its share and one for the total, however many were refused
+      const lines = warn.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.startsWith('[p2p] Too many tunnels from peer'))).toHaveLength(1);
+      expect(lines.filter((line) => line === '[p2p] Too many tunnels (3): refusing more')).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
