@@ -52,7 +52,15 @@ async function openShell(sitePort: number, extraTrustedPorts: number[] = [], hea
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   cleanups.push(() => browser.close().catch(() => {}));
   const hostPage = (): Page => browser.contexts()[0].pages()[0];
-  return { hostWindow, browser, hostPage, warnings, opened, failedLoads, ends };
+  /**
+   * Loads a page in the window and waits until this test's own connection sees it loaded: the shell's
+   * connection learns of the load first, and an evaluation sent meanwhile lands in the document before.
+   */
+  const load = async (url: string): Promise<void> => {
+    await hostWindow.loadURL(url);
+    await hostPage().waitForURL(url);
+  };
+  return { hostWindow, browser, hostPage, load, warnings, opened, failedLoads, ends };
 }
 
 /**
@@ -82,9 +90,9 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page(req.url ?? ''));
     });
-    const { hostWindow, hostPage } = await openShell(site.port);
+    const { load, hostPage } = await openShell(site.port);
     for (const route of ['/loose', '/none']) {
-      await hostWindow.loadURL(`http://127.0.0.1:${site.port}${route}`);
+      await load(`http://127.0.0.1:${site.port}${route}`);
       expect(await enforcedPolicy(hostPage())).toEqual({ policy: CONTENT_SECURITY_POLICY, ran: false });
       expect(await hostPage().evaluate(() => window.audioStreamer?.controlToken)).toBe('a'.repeat(64));
     }
@@ -101,8 +109,8 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page('home'));
     });
-    const { hostWindow, hostPage, warnings } = await openShell(site.port);
-    await hostWindow.loadURL(`http://localhost:${site.port}/home`);
+    const { load, hostPage, warnings } = await openShell(site.port);
+    await load(`http://localhost:${site.port}/home`);
 
     await navigateFromPage(hostPage(), '/away');
     await expect
@@ -120,8 +128,8 @@ describe('window shell', () => {
       res.setHeader('content-type', 'text/html');
       res.end(page('<a id="out" href="https://127.0.0.1:9/help" target="_blank">help</a>'));
     });
-    const { hostWindow, browser, hostPage, opened } = await openShell(site.port);
-    await hostWindow.loadURL(`http://localhost:${site.port}/host`);
+    const { load, browser, hostPage, opened } = await openShell(site.port);
+    await load(`http://localhost:${site.port}/host`);
     await hostPage().click('#out');
     await expect.poll(() => opened).toEqual(['https://127.0.0.1:9/help']);
     await expect.poll(() => browser.contexts()[0].pages().length).toBe(1);
