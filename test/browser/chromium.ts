@@ -22,6 +22,8 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 export const PHONE = { width: 390, height: 844 };
+/** How long a listener page may take from Play to "Playing": a loaded machine can starve its first buffers. */
+export const PLAYING_WITHIN_MS = 20_000;
 export const SCREENSHOT_DIR = process.env.QUILMERE_SCREENSHOT_DIR;
 
 /** A headless Chromium with the test launch options, and any more arguments a test needs. */

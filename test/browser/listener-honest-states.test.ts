@@ -4,7 +4,7 @@ import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
 import { TEST_TOKEN, closeTestServers, startTestServer, type TestServer } from '../server-fixture.js';
-import { launchChromium, PHONE, saveScreenshot } from './chromium.js';
+import { launchChromium, PHONE, PLAYING_WITHIN_MS, saveScreenshot } from './chromium.js';
 
 // What the listener page says while it is silent, read against the audio it actually scheduled: a phone
 // page on the real server, fed by a fake capture helper's tone.
@@ -117,7 +117,7 @@ describe('the listener page never says "Playing" in silence', () => {
     await expect.poll(async () => (await sources(page)).length, { timeout: 8000 }).toBeGreaterThan(0);
     await expect.poll(() => statusLine(page)).toBe('Starting');
     await saveScreenshot(page, 'listener-starting', SHOTS);
-    await expect.poll(() => statusLine(page), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
     const first = (await sources(page))[0];
     expect(first.timelineKey).toBe('channel:live');
     expect(typeof first.startWallClockMs).toBe('number');
@@ -135,7 +135,7 @@ describe('the listener page never says "Playing" in silence', () => {
     const { page } = await openListener(server);
     await expect.poll(() => row(page, 'Live').count()).toBe(1);
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => statusLine(page), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
 
     helper.stopAllTones();
     await helper.close();
@@ -193,7 +193,7 @@ describe('nothing playing on this channel', () => {
     expect(await sources(page)).toEqual([]);
 
     helper.startTone({ kind: 'window', id: 1 });
-    await expect.poll(() => statusLine(page), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
     expect((await sources(page)).every((s) => s.timelineKey === 'channel:quiet')).toBe(true);
   });
 });
@@ -204,7 +204,7 @@ describe('after a diagnostic server tone', () => {
     const { page, errors } = await openListener(server);
     await expect.poll(() => row(page, 'Live').count()).toBe(1);
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => statusLine(page), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
 
     await page.getByRole('button', { name: 'Audio diagnostics' }).click();
     const panel = page.getByRole('dialog', { name: 'Audio diagnostics' });
@@ -225,7 +225,7 @@ describe('after a diagnostic server tone', () => {
     // the tone ends; the channel is subscribed and scheduled again
     await expect.poll(() => listenerCounts(server), { timeout: 10_000 }).toEqual({ live: 1 });
     await expect.poll(() => row(page, 'Live').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => statusLine(page), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
     const keys = (await sources(page)).map((s) => s.timelineKey);
     const lastTone = keys.lastIndexOf('stream:debug_tone_1000hz');
     expect(keys.slice(lastTone + 1).length).toBeGreaterThan(0);

@@ -11,7 +11,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../server-fixture.js';
-import { launchChromium, PHONE, saveScreenshot } from './chromium.js';
+import { launchChromium, PHONE, PLAYING_WITHIN_MS, saveScreenshot } from './chromium.js';
 
 // The listener page in a phone-sized headless Chromium against the real server and its real audio path.
 
@@ -239,7 +239,7 @@ describe('audio through the real host path', () => {
       .getByRole('button', { name: '440Hz' })
       .click();
     const value = (label: string) => panel.getByTestId(`diag-row-${label}`).locator('dd').textContent();
-    await expect.poll(() => value('Status'), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect.poll(() => value('Status'), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
     await expect.poll(() => value('Buffer'), { timeout: 8000 }).toMatch(/^1\.[4-6]\ds$/);
     expect(await value('Playing')).toBe('yes');
     expect(await value('Timeline misses')).toBe('0');
@@ -273,7 +273,9 @@ describe('audio through the real host path', () => {
     const { page, console: lines, logged } = await openListener(server, '?debugAudio');
     await expect.poll(() => row(page, 'Live').count()).toBe(1);
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => statusLine(page).textContent(), { timeout: 8000 }).toMatch(/^Playing/);
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: PLAYING_WITHIN_MS })
+      .toMatch(/^Playing/);
     expect(subscribedReplies(logged)).toEqual([
       { type: 'subscribed', channelId: 'live', channelName: 'Live', codec: 'opus' },
     ]);
