@@ -15,10 +15,12 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   audio: ['protocol'],
   server: ['protocol', 'audio'],
   p2p: ['protocol'],
-  'capture/linux': ['protocol', 'audio'],
+  // the helper client that the capture back-ends share; it runs in the host page too
+  capture: ['protocol'],
+  'capture/linux': ['protocol', 'audio', 'capture'],
   'capture/macos': ['protocol', 'audio'],
   // runs in the host page, below the page's views
-  'capture/windows': ['protocol', 'audio'],
+  'capture/windows': ['protocol', 'audio', 'capture'],
   host: ['protocol', 'audio', 'server', 'p2p', 'capture/linux', 'capture/macos'],
   'web/shared': ['protocol', 'audio'],
   'web/listener': ['protocol', 'audio', 'web/shared'],
@@ -31,7 +33,15 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 const EXCEPTIONS: Readonly<Record<string, string>> = {};
 
 /** Areas whose code runs in a page: they and everything they import stay free of Node. */
-const BROWSER_AREAS = ['protocol', 'web/shared', 'web/listener', 'web/host', 'web', 'capture/windows'];
+const BROWSER_AREAS = [
+  'protocol',
+  'web/shared',
+  'web/listener',
+  'web/host',
+  'web',
+  'capture',
+  'capture/windows',
+];
 const NODE_ONLY_PACKAGES = [
   'ws',
   'express',

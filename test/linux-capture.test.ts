@@ -8,11 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
-import {
-  RECORDER_STALL_MS,
-  streamInputId,
-  SYSTEM_AUDIO_INPUT_ID,
-} from '../capture/linux/linux-helper-manager.js';
+import { RECORDER_STALL_MS } from '../capture/linux/attach-loop.js';
+import { streamInputId, SYSTEM_AUDIO_INPUT_ID } from '../capture/linux/inputs.js';
 import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from '../host/linux-helper.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
 import { STREAM_STOPPED_AFTER_MS } from '../server/state.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxNowPlaying } from '../capture/linux/now-playing-source.js';
-import { SYSTEM_AUDIO_INPUT_ID } from '../capture/linux/linux-helper-manager.js';
+import { SYSTEM_AUDIO_INPUT_ID } from '../capture/linux/inputs.js';
 import { startHarness, type Harness, type Json, type ListenerClient } from './server-harness.js';
 import { startFakePlayer, startSessionBus, type FakePlayer, type SessionBus } from './session-bus.js';
 

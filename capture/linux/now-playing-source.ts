@@ -2,7 +2,7 @@
 // input's process (or an ancestor of it), or, for System Audio, the player that is playing.
 import { EventEmitter } from 'node:events';
 import { readNowPlaying, type NowPlaying } from '../../protocol/now-playing.js';
-import { decodeInput } from './linux-helper-manager.js';
+import { decodeInput } from './inputs.js';
 import { MprisWatcher, type MprisPlayer, type PlaybackStatus } from './mpris-players.js';
 import { defaultToolRunner, dumpGraph, parseAppStreams, type ToolRunner } from './pipewire-graph.js';
 import { isDescendantOf, ppidOf } from './proc.js';

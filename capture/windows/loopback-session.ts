@@ -2,7 +2,6 @@
 // loopback audio, turned into helper frames by the loopback worklet and sent over the helper socket.
 import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { streamIdOf, SYSTEM_AUDIO_APP_NAME } from '../../protocol/capture-inputs.js';
-import { HELPER_SOCKET_PATH } from '../../protocol/endpoints.js';
 import {
   HELPER_FRAME_KIND,
   HELPER_FRAME_SHORT_HEADER_BYTES,
@@ -11,7 +10,8 @@ import {
 import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../protocol/build-settings.js';
 import type { HostSystemInfo } from '../../protocol/host-bridge.js';
-import { handlerFor, parseJsonObject, readId } from '../../protocol/json-object.js';
+import type { JsonObject } from '../../protocol/json-object.js';
+import { HelperClient, helperSocketUrl, type OpenHelperSocket } from '../helper-client.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;
@@ -27,8 +27,6 @@ export const LOOPBACK_FAILURE_CODE = SERVER_ERROR_CODES.windowsLoopbackFailed;
 export const NO_AUDIO_TRACK_MESSAGE = 'Windows did not provide a system audio track.';
 export const CAPTURE_FAILED_MESSAGE = 'System audio capture failed.';
 const SUPERSEDED_MESSAGE = 'The audio server connection closed while system audio capture was starting.';
-
-const SOCKET_OPEN = 1;
 
 /**
  * The audio server's port as seen from the host page: the page's own when the server served it (so a
@@ -49,7 +47,7 @@ export function loopbackServerUrl(
   port: number = DEFAULT_SERVER_PORT,
   host = 'localhost',
 ): string {
-  return `ws://${host}:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
+  return helperSocketUrl(host, port, controlToken);
 }
 
 /** One helper frame: kind 1 and input id 1 (unsigned 32-bit little-endian), then the samples. */
@@ -61,7 +59,19 @@ export function encodeLoopbackFrame(block: Float32Array): ArrayBuffer {
   return frame;
 }
 
-type Message = Record<string, unknown>;
+type Message = JsonObject;
+
+/** The page's own WebSocket; the server's binary messages carry nothing for a helper. */
+const openPageSocket: OpenHelperSocket = (url, events) => {
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  socket.onopen = () => events.open();
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') events.text(event.data);
+  };
+  socket.onclose = () => events.close();
+  return socket;
+};
 
 export interface LoopbackSessionOptions {
   /** The bridge's system information; none outside the host window. */
@@ -100,28 +110,14 @@ function stopTracks(stream: MediaStream): void {
 }
 
 export function createLoopbackSession(options: LoopbackSessionOptions): LoopbackSession {
-  const reconnectDelayMs = options.reconnectDelayMs ?? LOOPBACK_RECONNECT_DELAY_MS;
-  let socket: WebSocket | undefined;
   let disposed = false;
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let active: ActiveCapture | undefined;
   // a start already under way: a second start waits for it instead of opening a second capture
   let starting: Promise<void> | undefined;
   let handlerFailureLogged = false;
 
-  const send = (message: Message): void => {
-    if (socket?.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
-  };
-
-  const reply = (request: Message, fields: Message): void => {
-    const message: Message = { ...fields };
-    const requestId = readId(request, 'requestId');
-    if (requestId !== null) message.requestId = requestId;
-    send(message);
-  };
-
   const openCapture = async (): Promise<void> => {
-    const owner = socket;
+    const owner = client.connectionId();
     const stream = await navigator.mediaDevices.getDisplayMedia({
       audio: true,
       video: true,
@@ -139,7 +135,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
       await context.resume();
       await context.audioWorklet.addModule(LOOPBACK_WORKLET_URL);
       // the connection this capture was for is gone: its frames would have nowhere to go
-      if (disposed || socket !== owner) throw new Error(SUPERSEDED_MESSAGE);
+      if (disposed || client.connectionId() !== owner) throw new Error(SUPERSEDED_MESSAGE);
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, LOOPBACK_PROCESSOR_NAME);
       // silent: keeps the graph pulling without playing the captured audio back
@@ -149,8 +145,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
       node.connect(mute);
       mute.connect(context.destination);
       node.port.onmessage = (event: MessageEvent<Float32Array>) => {
-        if (socket?.readyState !== SOCKET_OPEN) return;
-        socket.send(encodeLoopbackFrame(event.data));
+        if (client.isOpen()) client.sendFrame(encodeLoopbackFrame(event.data));
       };
       active = { context, stream, node };
     } catch (error) {
@@ -158,7 +153,7 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
       await context?.close().catch(() => {});
       throw error;
     }
-    send({
+    client.send({
       type: 'register_stream',
       streamId: LOOPBACK_STREAM_ID,
       appPid: LOOPBACK_INPUT_ID,
@@ -184,22 +179,29 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
     capture.node.disconnect();
     stopTracks(capture.stream);
     await capture.context.close().catch(() => {});
-    send({ type: 'stop_stream', streamId: LOOPBACK_STREAM_ID });
+    client.send({ type: 'stop_stream', streamId: LOOPBACK_STREAM_ID });
   };
 
   const startAndAnswer = (request: Message): void => {
     startLoopbackCapture().then(
-      () => reply(request, { type: 'capture_started' }),
+      () => client.reply(request, { type: 'capture_started' }),
       (error: unknown) =>
-        reply(request, { type: 'capture_error', code: LOOPBACK_FAILURE_CODE, error: failureText(error) }),
+        client.reply(request, {
+          type: 'capture_error',
+          code: LOOPBACK_FAILURE_CODE,
+          error: failureText(error),
+        }),
     );
   };
 
   const handlers: Record<string, (message: Message) => void> = {
     list_apps: (message) =>
-      reply(message, { type: 'apps_list', apps: [{ pid: LOOPBACK_INPUT_ID, name: LOOPBACK_INPUT_NAME }] }),
+      client.reply(message, {
+        type: 'apps_list',
+        apps: [{ pid: LOOPBACK_INPUT_ID, name: LOOPBACK_INPUT_NAME }],
+      }),
     list_windows: (message) =>
-      reply(message, {
+      client.reply(message, {
         type: 'windows_list',
         windows: [
           {
@@ -215,57 +217,43 @@ export function createLoopbackSession(options: LoopbackSessionOptions): Loopback
     stop_capture: () => void stopLoopbackCapture(),
   };
 
-  const onMessage = (event: MessageEvent): void => {
-    const message = typeof event.data === 'string' ? parseJsonObject(event.data) : null;
-    const handler = message && handlerFor(handlers, message);
-    if (!message || !handler) return;
-    try {
-      handler(message);
-    } catch (error) {
-      // a failing handler costs this one message, and one log line per connection
-      if (handlerFailureLogged) return;
-      handlerFailureLogged = true;
-      console.warn('[loopback] helper message failed:', failureText(error));
-    }
-  };
-
-  const connect = async (): Promise<void> => {
+  // on Windows only, and only with a token; elsewhere the page makes no connection at all
+  const onWindowsWithToken = async (): Promise<boolean> => {
     let info: HostSystemInfo | undefined;
     try {
       info = await options.systemInfo?.();
     } catch {
-      return;
+      return false;
     }
-    if (disposed || info?.platform !== 'win32' || !options.controlToken) return;
-    const ws = new WebSocket(loopbackServerUrl(options.controlToken, options.port, options.host));
-    ws.binaryType = 'arraybuffer';
-    socket = ws;
-    handlerFailureLogged = false;
-    ws.onmessage = onMessage;
-    ws.onclose = () => {
-      if (socket !== ws) return;
-      socket = undefined;
-      void stopLoopbackCapture();
-      if (disposed) return;
-      reconnectTimer = setTimeout(() => {
-        reconnectTimer = undefined;
-        void connect();
-      }, reconnectDelayMs);
-    };
+    return info?.platform === 'win32' && Boolean(options.controlToken);
   };
 
+  const client = new HelperClient({
+    url: loopbackServerUrl(options.controlToken, options.port, options.host),
+    openSocket: openPageSocket,
+    handlers,
+    reconnectDelayMs: options.reconnectDelayMs ?? LOOPBACK_RECONNECT_DELAY_MS,
+    beforeConnect: onWindowsWithToken,
+    onOpen: () => {
+      handlerFailureLogged = false;
+    },
+    onLost: () => void stopLoopbackCapture(),
+    // a failing handler costs this one message, and one log line per connection
+    onHandlerError: (error) => {
+      if (handlerFailureLogged) return;
+      handlerFailureLogged = true;
+      console.warn('[loopback] helper message failed:', failureText(error));
+    },
+  });
+
   return {
-    start: () => void connect(),
+    start: () => client.start(),
     startLoopbackCapture,
     stopLoopbackCapture,
     destroy() {
       disposed = true;
-      if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
-      reconnectTimer = undefined;
+      client.stop();
       void stopLoopbackCapture();
-      const ws = socket;
-      socket = undefined;
-      ws?.close();
     },
   };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/linux-helper-manager.js';
+import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/inputs.js';
 import { ensureLinuxHelperRunning, stopLinuxHelper, type LinuxHelperHost } from '../../host/linux-helper.js';
 import { createAudioServer, type AudioServer } from '../../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';

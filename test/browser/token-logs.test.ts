@@ -3,7 +3,7 @@ import type { NoiseSecretStream } from 'hyperdht';
 import createTestnet, { type Testnet } from 'hyperdht/testnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/linux-helper-manager.js';
+import { SYSTEM_AUDIO_INPUT_ID } from '../../capture/linux/inputs.js';
 import { publicKeyOf } from '../../p2p/p2p-manager.js';
 import { asNodeDuplex } from '../dht-duplex.js';
 import { ListenerClient } from '../server-harness.js';
