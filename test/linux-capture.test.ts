@@ -148,12 +148,12 @@ describe('Linux capture through PipeWire', () => {
       sandbox.tone(1000, 0.25),
       sandbox.tone(660, 0.4),
     ]);
-    // A desktop entry for pw-play, so that a player can be captured as an application.
+    // A desktop entry for the sandbox's own player, so that a player can be captured as an application.
     home = await mkdtemp(path.join(os.tmpdir(), 'quilmere-home-'));
     await mkdir(path.join(home, '.local/share/applications'), { recursive: true });
     await writeFile(
       path.join(home, '.local/share/applications/tone-player.desktop'),
-      '[Desktop Entry]\nType=Application\nName=Tone Player\nExec=pw-play %f\n',
+      `[Desktop Entry]\nType=Application\nName=Tone Player\nExec=${sandbox.appPlayer} %f\n`,
     );
     host = {
       port: () => server.port,
@@ -260,8 +260,8 @@ describe('Linux capture through PipeWire', () => {
 
   it('follows an application to its new stream when it plays again', async () => {
     await setChannels('mix', 'b', 'app');
-    const props = { 'application.name': 'Tone C', 'application.process.binary': 'pw-play' };
-    let playerC = await sandbox.play(toneC, props);
+    const props = { 'application.name': 'Tone C', 'application.process.binary': sandbox.appPlayer };
+    let playerC = await sandbox.play(toneC, props, { asApp: true });
     // the window list answers from its cache first: wait for a row whose process runs, not one of an earlier test
     const row = await until(async () =>
       (await windows()).find((w) => w.ownerAppName === 'Tone Player' && isAlive(w.windowID)),
@@ -280,7 +280,7 @@ describe('Linux capture through PipeWire', () => {
 
     await playerC.stop();
     const oldSerial = playerC.serial;
-    playerC = await sandbox.play(toneC, props);
+    playerC = await sandbox.play(toneC, props, { asApp: true });
     expect(playerC.serial).not.toBe(oldSerial);
     const restartedAt = Date.now();
     const before = listener.chunks.length;

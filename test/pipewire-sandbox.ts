@@ -3,7 +3,8 @@
 // nor another sandbox's.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -54,8 +55,13 @@ export interface PipeWireSandbox {
   setDefaultSink(name: string): Promise<void>;
   /** A stereo sine tone file (16-bit, 48 kHz). */
   tone(frequency: number, amplitude: number, seconds?: number): Promise<string>;
-  /** Starts pw-play; `properties` become node properties (application.name and the like). */
-  play(file: string, properties?: Record<string, string>): Promise<TonePlayer>;
+  /**
+   * pw-play under a name of this sandbox alone. Application discovery reads every process of the machine, so
+   * a test that captures its player as an application names this binary, which no other sandbox's players run.
+   */
+  appPlayer: string;
+  /** Starts pw-play (`asApp`: as `appPlayer`); `properties` become node properties (application.name and the like). */
+  play(file: string, properties?: Record<string, string>, options?: { asApp?: boolean }): Promise<TonePlayer>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +70,14 @@ export interface PwObject {
   type: string;
   info?: { props?: Record<string, unknown> };
   metadata?: { key: string; value: unknown }[];
+}
+
+function findOnPath(name: string): string {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder, name);
+    if (folder && existsSync(candidate)) return candidate;
+  }
+  throw new Error(`${name} is not on PATH`);
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
@@ -210,8 +224,12 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
   const nodeNamed = (objects: PwObject[], name: string) =>
     objects.find((o) => o.type === 'PipeWire:Interface:Node' && nodeProps(o)['node.name'] === name);
 
+  const appPlayer = `play-${randomBytes(4).toString('hex')}`;
+  await mkdir(path.join(dir, 'bin'));
+  await symlink(findOnPath('pw-play'), path.join(dir, 'bin', appPlayer));
   const sandbox: PipeWireSandbox = {
     dir,
+    appPlayer,
     env,
     dump,
     waitFor,
@@ -279,12 +297,14 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
       }
       return file;
     },
-    async play(file, properties = {}) {
+    async play(file, properties = {}, { asApp = false } = {}) {
       const props = Object.entries(properties)
         .map(([key, value]) => `${key} = ${quoteProperty(value)}`)
         .join(' ');
-      const args = props ? ['-P', `{ ${props} }`, file] : [file];
-      const child = spawn('pw-play', args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+      // pw-play under another name no longer knows its mode from its name
+      const args = [...(asApp ? ['--playback'] : []), ...(props ? ['-P', `{ ${props} }`] : []), file];
+      const program = asApp ? path.join(dir, 'bin', appPlayer) : 'pw-play';
+      const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
       child.on('error', () => {});
       children.push(child);
       const pid = child.pid!;
