@@ -219,6 +219,7 @@ function concatSamples(a: Float32Array, b: Float32Array): Float32Array {
 }
 
 function toFloat32(data: ArrayBuffer | ArrayBufferView): Float32Array | null {
+  if (data instanceof Float32Array) return data;
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
