@@ -1,6 +1,6 @@
 // The "listener_report" message: how one listener page plays, sent to the host every few seconds.
 // Both sides import this module; it runs in the browser and in Node.
-import { LISTENER_MESSAGE_TYPES } from './listener-messages.js';
+import { LISTENER_MESSAGE_TYPES } from './listener-message-types.js';
 
 export const LISTENER_REPORT_TYPE = LISTENER_MESSAGE_TYPES.listenerReport;
 /** How often a playing page reports. */

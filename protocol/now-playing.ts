@@ -1,6 +1,6 @@
 // What a channel is playing, as the host announces it: the record, its length limits and the one
 // reader that both the server (before sending) and the pages (on receipt) pass it through.
-import { LISTENER_MESSAGE_TYPES } from './listener-messages.js';
+import { LISTENER_MESSAGE_TYPES } from './listener-message-types.js';
 
 /** Longest title, artist or album, in characters. */
 export const NOW_PLAYING_TEXT_MAX_CHARS = 160;

@@ -17,13 +17,19 @@ import {
   WS_CLOSE_POLICY,
 } from './constants.js';
 import { DEBUG_TONE_STREAM_MARK, startDebugTone, stopDebugTone } from './debug-tone.js';
-import { LISTENER_REPORT_TYPE } from '../protocol/listener-report.js';
+import {
+  LISTENER_MESSAGE_TYPES,
+  type ListenerClientMessage,
+  type ListenerServerMessage,
+  type StreamsMessage,
+  type SubscribedTarget,
+} from '../protocol/listener-messages.js';
 import { acceptListenerReport } from './listener-reports.js';
 import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { spreadOverTurns } from './spread-turns.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
-import { broadcastTextBounded, sendJsonBounded } from './json-send.js';
+import { broadcastTextBounded, sendTextBounded } from './json-send.js';
 import {
   handlerFor,
   MAX_MESSAGE_ID_LENGTH,
@@ -36,7 +42,9 @@ import { listenerSafeName } from './listener-names.js';
 
 type Json = JsonObject;
 
-const sendJson = sendJsonBounded;
+function sendMessage(socket: ListenerSocket, message: ListenerServerMessage): void {
+  sendTextBounded(socket, JSON.stringify(message));
+}
 
 function closeQuietly(socket: WebSocket, code: number, reason: string): void {
   try {
@@ -49,9 +57,9 @@ function closeQuietly(socket: WebSocket, code: number, reason: string): void {
 // ---------------------------------------------------------------- announcements
 
 /** The "streams" message: what can be heard right now. */
-export function streamsMessage(state: AudioServerState): Json {
+export function streamsMessage(state: AudioServerState): StreamsMessage {
   return {
-    type: 'streams',
+    type: LISTENER_MESSAGE_TYPES.streams,
     streams: [...state.streams.values()].map((stream) => ({
       id: stream.id,
       appName: listenerSafeName(stream.appName),
@@ -123,8 +131,8 @@ interface SubscriptionTarget {
   key: 'channelId' | 'streamId';
   id: string;
   listeners: Set<ListenerSocket>;
-  /** The name the "subscribed" reply carries. */
-  name: { channelName: string } | { appName: string };
+  /** The target and its name as the "subscribed" reply carries them. */
+  reply: SubscribedTarget;
 }
 
 /** A named channel wins over a stream; a channel id that names no channel subscribes to nothing. */
@@ -133,14 +141,14 @@ function subscriptionTarget(ctx: AudioServerContext, message: Json): Subscriptio
   if (channelId !== null) {
     const channel = ctx.state.channels.get(channelId);
     if (!channel) return null;
-    const name = { channelName: channel.name };
-    return { kind: 'channel', key: 'channelId', id: channelId, listeners: channel.listeners, name };
+    const reply = { channelId, channelName: channel.name };
+    return { kind: 'channel', key: 'channelId', id: channelId, listeners: channel.listeners, reply };
   }
   const streamId = readId(message, 'streamId');
   const stream = streamId === null ? undefined : ctx.state.streams.get(streamId);
   if (streamId === null || !stream) return null;
-  const name = { appName: listenerSafeName(stream.appName) };
-  return { kind: 'stream', key: 'streamId', id: streamId, listeners: stream.listeners, name };
+  const reply = { streamId, appName: listenerSafeName(stream.appName) };
+  return { kind: 'stream', key: 'streamId', id: streamId, listeners: stream.listeners, reply };
 }
 
 function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Json): void {
@@ -155,7 +163,7 @@ function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Jso
   const record = ctx.perf.clients.get(socket);
   if (record) record[target.key] = target.id;
   socket.codec = codec === 'opus' ? 'opus' : null;
-  sendJson(socket, { type: 'subscribed', [target.key]: target.id, ...target.name, codec });
+  sendMessage(socket, { type: LISTENER_MESSAGE_TYPES.subscribed, ...target.reply, codec });
   if (target.kind === 'channel') ctx.nowPlaying?.subscribed(socket, target.id);
   broadcastStreams(ctx);
 }
@@ -180,8 +188,8 @@ function subscribeDebugTone(ctx: AudioServerContext, socket: ListenerSocket, mes
 }
 
 function clockSync(socket: ListenerSocket, message: Json): void {
-  sendJson(socket, {
-    type: 'clock_sync_response',
+  sendMessage(socket, {
+    type: LISTENER_MESSAGE_TYPES.clockSyncResponse,
     clientTimeMs: readNumber(message, 'clientTimeMs'),
     serverTimeMs: hostNowMs(),
   });
@@ -196,12 +204,21 @@ interface MessageRoute {
 }
 
 /** Listener messages by `type`; a new message is one more entry whose fields it reads with the typed readers. */
-const MESSAGE_ROUTES: Readonly<Record<string, MessageRoute>> = {
-  clock_sync_request: { handle: (_ctx, socket, message) => clockSync(socket, message), cost: 1 },
-  subscribe: { handle: subscribe, cost: LISTENER_BROADCAST_MESSAGE_COST },
-  unsubscribe: { handle: (ctx, socket) => unsubscribe(ctx, socket), cost: LISTENER_BROADCAST_MESSAGE_COST },
-  subscribe_debug_tone: { handle: subscribeDebugTone, cost: LISTENER_BROADCAST_MESSAGE_COST },
-  [LISTENER_REPORT_TYPE]: {
+const MESSAGE_ROUTES: Readonly<Record<ListenerClientMessage['type'], MessageRoute>> = {
+  [LISTENER_MESSAGE_TYPES.clockSyncRequest]: {
+    handle: (_ctx, socket, message) => clockSync(socket, message),
+    cost: 1,
+  },
+  [LISTENER_MESSAGE_TYPES.subscribe]: { handle: subscribe, cost: LISTENER_BROADCAST_MESSAGE_COST },
+  [LISTENER_MESSAGE_TYPES.unsubscribe]: {
+    handle: (ctx, socket) => unsubscribe(ctx, socket),
+    cost: LISTENER_BROADCAST_MESSAGE_COST,
+  },
+  [LISTENER_MESSAGE_TYPES.subscribeDebugTone]: {
+    handle: subscribeDebugTone,
+    cost: LISTENER_BROADCAST_MESSAGE_COST,
+  },
+  [LISTENER_MESSAGE_TYPES.listenerReport]: {
     handle: (ctx, socket, message) => {
       const record = ctx.perf.clients.get(socket);
       if (record) acceptListenerReport(ctx.perf, record, message, ctx.timers.now());
@@ -271,7 +288,7 @@ export function attachListenerSocket(
   };
   ctx.listenerSockets.add(socket);
   ctx.perf.clients.set(socket, record);
-  sendJson(socket, streamsMessage(ctx.state));
+  sendMessage(socket, streamsMessage(ctx.state));
 
   const spend = createMessageBudget(() => ctx.timers.now());
   let handlerFailureLogged = false;

@@ -102,11 +102,11 @@ describe('diagnostic tones', () => {
     const t = setup('direct', true);
     act(() => t.hook.result.current.playHostTone(1000, 2000));
     expect(t.hook.result.current.activeLabel).toBe('Server 1000Hz (direct decode)');
-    const consumer = t.stream.consumer as (data: ArrayBuffer, metadata: null) => void;
+    const consumer = t.stream.consumer as (samples: Float32Array, metadata: null) => void;
     expect(consumer).not.toBe(t.player.processAudioData);
-    consumer(stereoChunk(4800), null);
-    consumer(stereoChunk(4800), null);
-    consumer(new Float32Array(3).buffer, null);
+    consumer(new Float32Array(stereoChunk(4800)), null);
+    consumer(new Float32Array(stereoChunk(4800)), null);
+    consumer(new Float32Array(3), null);
     const ctx = FakeAudioContext.instances[0];
     expect(ctx.started).toHaveLength(2);
     expect(ctx.started[0].startedAt).toBeCloseTo(0.05, 9);

@@ -81,7 +81,7 @@ export default function ListenerPage() {
   }, [resetAudio]);
 
   const intake = useCallback(
-    (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => {
+    (samples: Float32Array, metadata: TimelineAudioMetadata | null) => {
       if (metadata) {
         const key = `${metadata.timelineKind}:${metadata.timelineId}`;
         if (key !== resetForKey.current) {
@@ -89,7 +89,7 @@ export default function ListenerPage() {
           resetAudio();
         }
       }
-      processAudioData(data, metadata);
+      processAudioData(samples, metadata);
     },
     [processAudioData, resetAudio],
   );

@@ -1,50 +1,41 @@
-// The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
-import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
-import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
-import { currentEngine, outputRouteDelay, type OutputMode, type OutputRouteDelay } from './output-route.js';
+// The listener's playback engine: takes the host's chunks in and plays them on the shared timeline, as the
+// coordinator of the output, the chunk joiner, the timeline scheduler and the reception statistics.
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
+import { getTimelineKey } from '../../protocol/timeline-packet.js';
+import { currentEngine, outputRouteDelay, type OutputMode } from './output-route.js';
 import {
   DEFAULT_TARGET_DELAY_SECONDS,
-  MAX_LATENESS_SECONDS,
   UNDERRUN_GRACE_SECONDS,
-  chooseStartTime,
-  chunkServerTime,
-  createDriftState,
-  createResamplerState,
   describePlaybackState,
-  idealStartTime,
   isSyncThin,
   isTargetQueued,
-  pruneDropouts,
   queuedSecondsAhead,
   reducePlaybackState,
-  resampleChunk,
-  scheduleErrorMs,
-  shouldRecover,
-  summarizeJitter,
-  updateDriftCorrection,
-  appendJitterSample,
   type ClockEstimate,
-  type DriftState,
-  type DropoutEvent,
   type DropoutType,
-  type JitterQuality,
   type PlaybackAction,
   type PlaybackDescription,
   type PlaybackState,
-  type ResamplerState,
-  type TimelineAnchor,
 } from './playback-timeline.js';
-import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
-import { DEFAULT_MEDIA_METADATA } from './media-session-track.js';
+import { ChunkJoiner } from './chunk-joiner.js';
+import { PlaybackOutput, type PlaybackOutputDeps } from './playback-output.js';
+import { INITIAL_QUALITY, ReceptionStats, round, type QualitySnapshot } from './reception-stats.js';
+import { TimelineScheduler } from './timeline-scheduler.js';
 
-export const MIN_SCHEDULE_FRAMES = 4800;
+export { MIN_SCHEDULE_FRAMES } from './chunk-joiner.js';
+export {
+  ANALYSER_FFT_SIZE,
+  FADE_IN_SECONDS,
+  FADE_OUT_SECONDS,
+  GAIN_FLOOR,
+  type ScheduledSourceRecord,
+} from './playback-output.js';
+export { QUALITY_PUBLISH_EVERY_PACKETS, type QualitySnapshot } from './reception-stats.js';
+export type { OutputMode } from './output-route.js';
+
 export const LIVE_FLUSH_FRAMES = 480;
-export const FADE_OUT_SECONDS = 0.08;
-export const FADE_IN_SECONDS = 0.16;
-export const GAIN_FLOOR = 0.0001;
 export const UNTIMED_START_MARGIN_SECONDS = 0.02;
-export const ANALYSER_FFT_SIZE = 32;
-export const QUALITY_PUBLISH_EVERY_PACKETS = 20;
 export const PACKET_LOG_EVERY_PACKETS = 50;
 export const DEFAULT_INITIAL_VOLUME = 0.8;
 /** With no chunk for this long while the listener wants sound, the host is sending nothing for this subscription. */
@@ -66,16 +57,6 @@ const STARTING_ROW = {
   canResync: false,
   isAudible: false,
 } as const;
-
-export type { OutputMode } from './output-route.js';
-
-export interface QualitySnapshot {
-  bufferUnderruns: number;
-  totalPacketsReceived: number;
-  averageLatencyMs: number;
-  maxLatencyMs: number;
-  quality: JitterQuality;
-}
 
 export interface SyncSnapshot extends PlaybackDescription {
   targetDelaySeconds: number;
@@ -112,35 +93,11 @@ export interface PlaybackEngineOptions {
   outputMode: OutputMode;
 }
 
-/** One started source, as the diagnostics' test mode records it for cross-device timing checks. */
-export interface ScheduledSourceRecord {
-  timelineKey: string | null;
-  firstFrameIndex: number | null;
-  frames: number;
-  playbackRate: number;
-  startAudioTime: number;
-  /** When the start is heard, on a wall clock shared with other devices: performance.timeOrigin + performance time. */
-  startWallClockMs: number | null;
-  /** The clock that placed the source: the output's own timestamp, or the context's time. */
-  outputClock: OutputClockSource;
-  /** The route it was heard through. */
-  outputMode: OutputMode;
-}
-
-export interface PlaybackEngineDeps {
-  createAudioContext: (options: AudioContextOptions) => AudioContext;
-  createMediaElement: () => HTMLAudioElement;
-  nowMs: () => number;
-  mediaSession: MediaSession | null;
+export interface PlaybackEngineDeps extends PlaybackOutputDeps {
   requestFrame: (callback: () => void) => number;
   cancelFrame: (handle: number) => void;
-  log: Pick<Console, 'log' | 'warn'>;
-  timeOriginMs: number;
-  onScheduled: ((record: ScheduledSourceRecord) => void) | null;
   setTimer: (callback: () => void, ms: number) => number;
   clearTimer: (handle: number) => void;
-  /** The output delay a route adds on this engine beyond what the engine reports. */
-  routeDelay: (mode: OutputMode) => OutputRouteDelay;
 }
 
 export function defaultEngineDeps(): PlaybackEngineDeps {
@@ -172,14 +129,6 @@ export function defaultEngineDeps(): PlaybackEngineDeps {
   };
 }
 
-const INITIAL_QUALITY: QualitySnapshot = Object.freeze({
-  bufferUnderruns: 0,
-  totalPacketsReceived: 0,
-  averageLatencyMs: 0,
-  maxLatencyMs: 0,
-  quality: 'good',
-}) as QualitySnapshot;
-
 export function initialSyncSnapshot(): SyncSnapshot {
   return {
     ...describePlaybackState('idle', false),
@@ -200,25 +149,8 @@ export function initialSyncSnapshot(): SyncSnapshot {
   };
 }
 
-interface PendingPiece {
-  metadata: TimelineAudioMetadata;
-  data: Float32Array;
-  frames: number;
-}
-
-const round = (value: number, digits = 0): number => {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-};
-
-function concatSamples(a: Float32Array, b: Float32Array): Float32Array {
-  const joined = new Float32Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
-  return joined;
-}
-
 function toFloat32(data: ArrayBuffer | ArrayBufferView): Float32Array | null {
+  if (data instanceof Float32Array) return data;
   const bytes =
     data instanceof ArrayBuffer
       ? new Uint8Array(data)
@@ -236,48 +168,18 @@ export class PlaybackEngine {
   private readonly onChange: (snapshot: AudioPlayerSnapshot) => void;
   private snapshot: AudioPlayerSnapshot;
 
-  private ctx: AudioContext | null = null;
-  private outputClock = new OutputClock();
-  private streamOutput: MediaStreamAudioDestinationNode | null = null;
-  private mediaElement: HTMLAudioElement | null = null;
-  private gain: GainNode | null = null;
-  private analyser: AnalyserNode | null = null;
+  private readonly output: PlaybackOutput;
+  private readonly joiner = new ChunkJoiner();
+  private readonly scheduler = new TimelineScheduler();
+  private readonly stats = new ReceptionStats();
 
-  private nextPlayTime = 0;
   private playing = false;
   private machineState: PlaybackState = 'idle';
   private lastQueuedSeconds = 0;
-
-  private readonly anchors = new Map<string, TimelineAnchor>();
-  private readonly pending = new Map<string, PendingPiece>();
-  private untimed: Float32Array[] = [];
-  private untimedSamples = 0;
-
-  private timelineMisses = 0;
-  private driftMs = 0;
-  private latenessMs = 0;
-  private scheduleError = 0;
-  private playbackRate = 1;
-  private correcting = false;
-  private drift: DriftState = createDriftState();
-  private resampler: ResamplerState = createResamplerState();
-
-  private dropouts: DropoutEvent[] = [];
-  private lastRecoveryAtMs = Number.NEGATIVE_INFINITY;
-
-  private bufferUnderruns = 0;
-  private totalPacketsReceived = 0;
-  private latencySamples: number[] = [];
-  private lastPacketTime = 0;
-  private lastReportedUnderruns = 0;
-
-  private readonly activeSources = new Set<AudioBufferSourceNode>();
   private packetCounter = 0;
   private spectrumHandle: number | null = null;
   private disposed = false;
 
-  /** Audio time at which the first source of the current gapless run starts. */
-  private runStartAudioTime = 0;
   /** Client ms of the latest chunk, or of the play/reset that began waiting for one. */
   private lastAudioAtMs = 0;
   private watchHandle: number | null = null;
@@ -290,7 +192,7 @@ export class PlaybackEngine {
     this.deps = { ...defaultEngineDeps(), ...deps };
     this.options = {
       sampleRate: options.sampleRate ?? AUDIO_SAMPLE_RATE,
-      channels: options.channels ?? 2,
+      channels: options.channels ?? AUDIO_CHANNELS,
       initialVolume: options.initialVolume ?? DEFAULT_INITIAL_VOLUME,
       clockEstimate: options.clockEstimate ?? null,
       outputMode: options.outputMode ?? 'media-stream',
@@ -303,6 +205,17 @@ export class PlaybackEngine {
       quality: { ...INITIAL_QUALITY },
       sync: { ...initialSyncSnapshot(), isTimelineCalibrated: this.options.clockEstimate !== null },
     };
+    this.output = new PlaybackOutput(this.deps, this.options.outputMode, {
+      play: () => {
+        this.setPlaying(true);
+        this.dispatch({ type: 'play' }, this.lastQueuedSeconds);
+      },
+      pause: () => {
+        this.setPlaying(false);
+        this.joiner.clear();
+        this.dispatch({ type: 'pause' }, 0);
+      },
+    });
   }
 
   getSnapshot(): AudioPlayerSnapshot {
@@ -311,17 +224,17 @@ export class PlaybackEngine {
 
   /** The audio output, for tests and the diagnostics that share its clock. */
   getAudioContext(): AudioContext | null {
-    return this.ctx;
+    return this.output.context;
   }
 
   getMediaElement(): HTMLAudioElement | null {
-    return this.mediaElement;
+    return this.output.element;
   }
 
   setOptions(next: Partial<PlaybackEngineOptions>): void {
     const previous = this.options;
     this.options = { ...previous, ...next };
-    if (next.outputMode !== undefined && next.outputMode !== previous.outputMode) this.route();
+    if (next.outputMode !== undefined) this.output.setMode(next.outputMode);
     if (next.clockEstimate !== undefined && next.clockEstimate !== previous.clockEstimate) this.publish();
   }
 
@@ -335,191 +248,72 @@ export class PlaybackEngine {
     return { sampleRate: this.options.sampleRate, channels: this.options.channels };
   }
 
-  // ---- output graph ----
+  // ---- controls ----
 
   ensureAudio(): void {
     if (this.disposed) return;
-    if (this.ctx) {
-      if (this.ctx.state === 'suspended') this.resumeOutput();
-      return;
-    }
-    const sampleRate = this.options.sampleRate;
-    let ctx: AudioContext | null = null;
-    // older mobile browsers refuse the latency class or even the rate option
-    for (const options of [{ sampleRate, latencyHint: 'interactive' as const }, { sampleRate }, {}]) {
-      try {
-        ctx = this.deps.createAudioContext(options);
-        break;
-      } catch (error) {
-        this.deps.log.warn('[useAudioPlayer] AudioContext refused options:', options, error);
-      }
-    }
-    if (!ctx) return;
-    this.ctx = ctx;
-    this.outputClock = new OutputClock();
-    this.streamOutput = ctx.createMediaStreamDestination();
-    const element = this.deps.createMediaElement();
-    element.autoplay = true;
-    element.setAttribute('playsinline', '');
-    (element as HTMLAudioElement & { playsInline?: boolean }).playsInline = true;
-    element.srcObject = this.streamOutput.stream;
-    this.mediaElement = element;
-    this.startMediaElement();
-    const gain = ctx.createGain();
-    gain.gain.value = this.snapshot.volume;
-    this.gain = gain;
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = ANALYSER_FFT_SIZE;
-    this.analyser = analyser;
-    this.route();
-    this.deps.log.log('[useAudioPlayer] AudioContext created, state:', ctx.state);
-    ctx.onstatechange = () => this.deps.log.log('[useAudioPlayer] AudioContext state changed:', ctx.state);
-    this.installMediaSession();
+    this.output.ensure(this.options.sampleRate, this.snapshot.volume);
   }
-
-  private resumeOutput(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    void ctx.resume().then(
-      () => this.deps.log.log('[useAudioPlayer] AudioContext resumed, state:', ctx.state),
-      (error: unknown) => this.deps.log.warn('[useAudioPlayer] AudioContext resume failed:', error),
-    );
-  }
-
-  private startMediaElement(): void {
-    const element = this.mediaElement;
-    if (!element) return;
-    try {
-      const result = element.play();
-      if (result && typeof result.catch === 'function') {
-        result.catch((reason: unknown) =>
-          this.deps.log.warn('[useAudioPlayer] Audio element play failed:', reason),
-        );
-      }
-    } catch (reason) {
-      this.deps.log.warn('[useAudioPlayer] Audio element play failed:', reason);
-    }
-  }
-
-  private route(): void {
-    const { ctx, gain, analyser, streamOutput, mediaElement } = this;
-    if (!ctx || !gain || !analyser) return;
-    try {
-      gain.disconnect();
-    } catch {
-      // nothing was connected yet
-    }
-    gain.connect(analyser);
-    if (this.options.outputMode === 'direct') {
-      gain.connect(ctx.destination);
-      mediaElement?.pause();
-    } else {
-      if (streamOutput) gain.connect(streamOutput);
-      if (mediaElement?.paused) this.startMediaElement();
-    }
-  }
-
-  private installMediaSession(): void {
-    const session = this.deps.mediaSession;
-    if (!session) return;
-    try {
-      if (typeof MediaMetadata !== 'undefined') {
-        session.metadata = new MediaMetadata(this.mediaMetadata);
-      }
-      session.setActionHandler('play', () => {
-        if (this.ctx?.state === 'suspended') this.resumeOutput();
-        this.setPlaying(true);
-        this.dispatch({ type: 'play' }, this.lastQueuedSeconds);
-      });
-      session.setActionHandler('pause', () => {
-        this.setPlaying(false);
-        this.dropHeldAudio();
-        this.dispatch({ type: 'pause' }, 0);
-      });
-    } catch (error) {
-      this.deps.log.warn('[useAudioPlayer] Media controls unavailable:', error);
-    }
-  }
-
-  private mediaMetadata: MediaMetadataInit = { ...DEFAULT_MEDIA_METADATA };
 
   /** What the system's media controls show; applied at once when they are installed. */
   setMediaMetadata(metadata: MediaMetadataInit): void {
-    this.mediaMetadata = metadata;
-    const session = this.deps.mediaSession;
-    if (!session || !this.ctx || this.disposed || typeof MediaMetadata === 'undefined') return;
-    try {
-      session.metadata = new MediaMetadata(metadata);
-    } catch (error) {
-      this.deps.log.warn('[useAudioPlayer] Media controls unavailable:', error);
-    }
+    this.output.setMediaMetadata(metadata);
   }
 
   private setPlaying(playing: boolean): void {
     if (playing && !this.playing) this.lastAudioAtMs = this.deps.nowMs();
     this.playing = playing;
-    const session = this.deps.mediaSession;
-    if (session) session.playbackState = playing ? 'playing' : 'paused';
+    this.output.showPlaying(playing);
     this.update({ isPlaying: playing });
     if (playing) this.startSpectrumLoop();
     else this.stopSpectrumLoop();
   }
 
-  // ---- controls ----
-
   togglePlay(): void {
     if (this.disposed) return;
     if (this.playing) {
       this.setPlaying(false);
-      this.mediaElement?.pause();
-      this.dropHeldAudio();
-      this.nextPlayTime = 0;
+      this.output.element?.pause();
+      this.joiner.clear();
+      this.output.nextPlayTime = 0;
       this.dispatch({ type: 'pause' }, 0);
       this.deps.log.log('[useAudioPlayer] Paused');
       return;
     }
     this.ensureAudio();
-    if (this.ctx?.state === 'suspended') this.resumeOutput();
-    if (this.options.outputMode === 'media-stream' && this.mediaElement?.paused) this.startMediaElement();
+    if (this.output.context?.state === 'suspended') this.output.resume();
+    if (this.options.outputMode === 'media-stream' && this.output.element?.paused)
+      this.output.startMediaElement();
     this.setPlaying(true);
-    this.nextPlayTime = 0;
+    this.output.nextPlayTime = 0;
     this.dispatch({ type: 'play' }, 0);
     this.deps.log.log('[useAudioPlayer] Started playing');
   }
 
   setVolume(value: number): void {
     this.update({ volume: value });
-    const { ctx, gain } = this;
-    if (!ctx || !gain) return;
-    gain.gain.cancelScheduledValues(ctx.currentTime);
-    gain.gain.setValueAtTime(value, ctx.currentTime);
+    this.output.setVolume(value);
   }
 
   resetAudio(): void {
     this.lastAudioAtMs = this.deps.nowMs();
-    this.stopAllSources();
-    this.dropHeldAudio();
-    this.nextPlayTime = 0;
-    this.dropouts = [];
-    this.lastRecoveryAtMs = Number.NEGATIVE_INFINITY;
-    this.resetTimeline();
+    this.output.stopAllSources();
+    this.joiner.clear();
+    this.output.nextPlayTime = 0;
+    this.stats.forgetDropouts();
+    this.scheduler.reset();
     this.machineState = this.playing ? 'buffering' : 'idle';
     this.publish(0);
   }
 
   resyncAudio(): void {
     this.lastAudioAtMs = this.deps.nowMs();
-    this.fadeOut();
-    this.dropHeldAudio();
-    this.nextPlayTime = 0;
-    this.dropouts = [];
-    this.lastRecoveryAtMs = Number.NEGATIVE_INFINITY;
-    this.resetTimeline();
-    this.bufferUnderruns = 0;
-    this.totalPacketsReceived = 0;
-    this.latencySamples = [];
-    this.lastPacketTime = 0;
-    this.lastReportedUnderruns = 0;
+    this.output.fadeOut(this.snapshot.volume);
+    this.joiner.clear();
+    this.output.nextPlayTime = 0;
+    this.stats.forgetDropouts();
+    this.scheduler.reset();
+    this.stats.reset();
     this.update({ quality: { ...INITIAL_QUALITY } });
     this.dispatch({ type: 'resync' }, 0);
   }
@@ -528,13 +322,13 @@ export class PlaybackEngine {
 
   processAudioData(data: ArrayBuffer | ArrayBufferView, metadata: TimelineAudioMetadata | null): void {
     if (!this.playing || this.disposed) return;
-    const { ctx, gain } = this;
-    if (!ctx || !gain) {
+    const ctx = this.output.context;
+    if (!ctx || !this.output.isReady) {
       this.deps.log.warn('[useAudioPlayer] No audio context or gain node');
       return;
     }
     // iOS reports "interrupted" after a call or a lock; resuming brings the output back
-    if (ctx.state === 'suspended' || (ctx.state as string) === 'interrupted') this.resumeOutput();
+    if (ctx.state === 'suspended' || (ctx.state as string) === 'interrupted') this.output.resume();
     const samples = toFloat32(data);
     const { channels, sampleRate } = this.format;
     const frames = samples ? samples.length / channels : Number.NaN;
@@ -554,23 +348,16 @@ export class PlaybackEngine {
 
     const now = this.deps.nowMs();
     this.lastAudioAtMs = now;
-    this.totalPacketsReceived += 1;
-    if (this.lastPacketTime > 0) {
-      const gapMs = now - this.lastPacketTime;
-      this.latencySamples = appendJitterSample(
-        this.latencySamples,
-        Math.max(0, gapMs - ((2 * frames) / sampleRate) * 1000),
-      );
-    }
-    this.lastPacketTime = now;
+    this.stats.packetArrived(now, frames, sampleRate);
 
-    if (this.nextPlayTime > 0 && ctx.currentTime > this.nextPlayTime + UNDERRUN_GRACE_SECONDS) {
-      this.bufferUnderruns += 1;
+    const nextPlayTime = this.output.nextPlayTime;
+    if (nextPlayTime > 0 && ctx.currentTime > nextPlayTime + UNDERRUN_GRACE_SECONDS) {
+      this.stats.countUnderrun();
       this.dispatch({ type: 'recover' });
       if (this.recordDropout('underrun')) return;
     }
 
-    if (this.totalPacketsReceived % QUALITY_PUBLISH_EVERY_PACKETS === 0) this.publishQuality();
+    if (this.stats.isQualityDue) this.update({ quality: this.stats.quality() });
 
     if (metadata && this.options.clockEstimate) this.scheduleTimed(ctx, samples, frames, metadata);
     else this.scheduleUntimed(ctx, samples);
@@ -582,97 +369,56 @@ export class PlaybackEngine {
     inputFrames: number,
     metadata: TimelineAudioMetadata,
   ): void {
-    const key = `${metadata.timelineKind}:${metadata.timelineId}`;
-    let samples = input;
-    let frames = inputFrames;
-    let timeline = metadata;
-    const held = this.pending.get(key);
-    if (held) {
-      const continues =
-        held.metadata.channels === metadata.channels &&
-        held.metadata.sampleRate === metadata.sampleRate &&
-        held.metadata.firstFrameIndex + held.frames === metadata.firstFrameIndex;
-      if (continues) {
-        samples = concatSamples(held.data, input);
-        frames = held.frames + inputFrames;
-        timeline = { ...held.metadata, frameCount: frames };
-      }
-      this.pending.delete(key);
-    }
-    if (frames < MIN_SCHEDULE_FRAMES) {
-      this.pending.set(key, { metadata: timeline, data: samples, frames });
-      const queued = queuedSecondsAhead(
-        this.heardPosition(ctx),
-        this.nextPlayTime,
-        this.pendingSampleCount(),
-        this.format,
-      );
-      this.dispatch(
-        { type: 'buffer', queuedSeconds: queued, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS },
-        queued,
-      );
+    const key = getTimelineKey(metadata.timelineKind, metadata.timelineId);
+    const joined = this.joiner.joinTimed(key, input, inputFrames, metadata);
+    if (!joined) {
+      this.publishQueued(this.output.heardPosition(ctx));
       return;
     }
-
-    let anchor = this.anchors.get(key);
-    if (!anchor) {
-      anchor = {
-        firstFrameIndex: timeline.firstFrameIndex,
-        serverTimeMs: timeline.serverTimeMs,
-        sampleRate: timeline.sampleRate,
-      };
-      this.anchors.set(key, anchor);
-    }
-    const audioNow = ctx.currentTime;
-    const reading = this.audioClockReading(ctx);
-    const ideal = idealStartTime({
-      audioContextCurrentTime: reading.audioTime,
-      clientNowMs: reading.clientMs,
-      chunkServerTimeMs: chunkServerTime(timeline.firstFrameIndex, anchor),
+    const placement = this.scheduler.place({
+      key,
+      timeline: joined.metadata,
+      samples: joined.data,
+      channels: this.format.channels,
+      audioNow: ctx.currentTime,
+      reading: this.output.reading(ctx),
+      nextPlayTime: this.output.nextPlayTime,
       clockEstimate: this.options.clockEstimate,
-      targetDelaySeconds: DEFAULT_TARGET_DELAY_SECONDS,
+      nowMs: this.deps.nowMs(),
+      lastRecoveryAtMs: this.stats.lastRecoveryAtMs,
     });
-    if (ideal === null) return;
-    const lateness = audioNow - ideal;
-    this.latenessMs = Math.max(0, lateness * 1000);
-    this.driftMs = (ideal - audioNow) * 1000;
-    if (lateness > MAX_LATENESS_SECONDS) {
-      this.timelineMisses += 1;
-      this.bufferUnderruns += 1;
-      this.dispatch({ type: 'recover' });
-      this.recordDropout('timeline_miss');
-      return;
+    switch (placement.kind) {
+      case 'none':
+        return;
+      case 'miss':
+        this.stats.countUnderrun();
+        this.dispatch({ type: 'recover' });
+        this.recordDropout('timeline_miss');
+        return;
+      case 'recover':
+        this.recover();
+        return;
+      case 'start': {
+        const outFrames = placement.samples.length / this.format.channels;
+        if (outFrames > 0) {
+          this.output.startSource(placement.samples, outFrames, placement.start, this.format, {
+            timelineKey: key,
+            firstFrameIndex: joined.metadata.firstFrameIndex,
+            playbackRate: placement.playbackRate,
+          });
+        }
+        this.afterScheduling(ctx);
+      }
     }
-    const start = chooseStartTime(audioNow, ideal, this.nextPlayTime);
-    const error = scheduleErrorMs(this.nextPlayTime, start, ideal);
-    const correction = updateDriftCorrection(this.drift, error);
-    this.drift = correction.state;
-    this.playbackRate = correction.playbackRate;
-    this.correcting = correction.isCorrecting;
-    this.scheduleError = correction.smoothedErrorMs;
-    if (correction.shouldHardResync && this.deps.nowMs() - this.lastRecoveryAtMs >= 3000) {
-      this.timelineMisses += 1;
-      this.recover();
-      return;
-    }
-    if (this.playbackRate !== 1) this.resampler.engaged = true;
-    const channels = this.format.channels;
-    const out = this.resampler.engaged
-      ? resampleChunk(this.resampler, samples, channels, this.playbackRate)
-      : samples;
-    const outFrames = out.length / channels;
-    if (outFrames > 0) this.startSource(ctx, out, outFrames, start, key, timeline.firstFrameIndex);
-    this.afterScheduling(ctx);
   }
 
   private scheduleUntimed(ctx: AudioContext, input: Float32Array): void {
-    this.untimed.push(input);
-    this.untimedSamples += input.length;
+    this.joiner.addUntimed(input);
     const { channels, sampleRate } = this.format;
     const queued = queuedSecondsAhead(
       ctx.currentTime,
-      this.nextPlayTime,
-      this.pendingSampleCount(),
+      this.output.nextPlayTime,
+      this.joiner.heldSampleCount(),
       this.format,
     );
     const ready = isTargetQueued(queued, DEFAULT_TARGET_DELAY_SECONDS);
@@ -682,104 +428,46 @@ export class PlaybackEngine {
       { type: 'buffer', queuedSeconds: queued, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS },
       queued,
     );
-    const frames = Math.floor(this.untimedSamples / channels);
+    const frames = this.joiner.untimedFrames(channels);
     if (frames < threshold || (this.machineState !== 'playing' && !ready)) return;
-    const joined = new Float32Array(frames * channels);
-    let offset = 0;
-    for (const piece of this.untimed) {
-      const take = Math.min(piece.length, joined.length - offset);
-      joined.set(take === piece.length ? piece : piece.subarray(0, take), offset);
-      offset += take;
-    }
-    this.untimed = [];
-    this.untimedSamples = 0;
+    const joined = this.joiner.takeUntimed(frames, channels);
+    const nextPlayTime = this.output.nextPlayTime;
     const start =
-      this.nextPlayTime < ctx.currentTime
-        ? ctx.currentTime + UNTIMED_START_MARGIN_SECONDS
-        : this.nextPlayTime;
-    this.startSource(ctx, joined, frames, start, null, null);
+      nextPlayTime < ctx.currentTime ? ctx.currentTime + UNTIMED_START_MARGIN_SECONDS : nextPlayTime;
+    this.output.startSource(joined, frames, start, this.format, {
+      timelineKey: null,
+      firstFrameIndex: null,
+      playbackRate: this.scheduler.rate,
+    });
     this.afterScheduling(ctx);
   }
 
-  private pendingSampleCount(): number {
-    let count = this.untimedSamples;
-    for (const piece of this.pending.values()) count += piece.data.length;
-    return count;
-  }
-
-  private startSource(
-    ctx: AudioContext,
-    interleaved: Float32Array,
-    frames: number,
-    start: number,
-    timelineKey: string | null,
-    firstFrameIndex: number | null,
-  ): void {
-    const { channels, sampleRate } = this.format;
-    const buffer = ctx.createBuffer(channels, frames, sampleRate);
-    for (let c = 0; c < channels; c++) {
-      const planar = buffer.getChannelData(c);
-      for (let i = 0, j = c; i < frames; i++, j += channels) planar[i] = interleaved[j];
-    }
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.connect(this.gain!);
-    this.activeSources.add(source);
-    source.onended = () => {
-      this.activeSources.delete(source);
-    };
-    source.start(start);
-    if (this.nextPlayTime <= 0) this.runStartAudioTime = start;
-    this.nextPlayTime = Math.max(this.nextPlayTime, start + buffer.duration);
-    this.recordScheduled(
-      ctx,
-      { timelineKey, firstFrameIndex, frames, playbackRate: this.playbackRate },
-      start,
+  /** Publishes the queue as it stands from `from`, the held samples counted in. */
+  private publishQueued(from: number): void {
+    const queued = queuedSecondsAhead(
+      from,
+      this.output.nextPlayTime,
+      this.joiner.heldSampleCount(),
+      this.format,
     );
-  }
-
-  /**
-   * The audio clock and the page clock read at one instant. currentTime only moves once per audio
-   * callback, so against the page clock it wobbles by up to a callback (≈ 10 ms), which the drift
-   * trim would chase; the output's own timestamp pairs the two exactly and also takes out the output
-   * latency, so the chunk sounds (not merely starts) on the line. The output clock refuses stamps that
-   * are not sound and then reads the context's own time.
-   */
-  private audioClockReading(ctx: AudioContext): OutputClockReading {
-    return this.outputClock.read(ctx, this.deps.nowMs(), this.deps.routeDelay(this.options.outputMode));
-  }
-
-  /** The audio time being heard now: what is queued counts from there, as chunks are placed by it. */
-  private heardPosition(ctx: AudioContext): number {
-    const reading = this.audioClockReading(ctx);
-    return reading.audioTime + (this.deps.nowMs() - reading.clientMs) / 1000;
-  }
-
-  private recordScheduled(
-    ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'outputMode'>,
-    start: number,
-  ): void {
-    const onScheduled = this.deps.onScheduled;
-    if (!onScheduled) return;
-    const reading = this.audioClockReading(ctx);
-    const startWallClockMs = this.deps.timeOriginMs + reading.clientMs + (start - reading.audioTime) * 1000;
-    onScheduled({
-      ...entry,
-      startAudioTime: start,
-      startWallClockMs,
-      outputClock: reading.source,
-      outputMode: this.options.outputMode,
-    });
-  }
-
-  private afterScheduling(ctx: AudioContext): void {
-    const queued = queuedSecondsAhead(this.heardPosition(ctx), this.nextPlayTime, 0, this.format);
     this.dispatch(
       { type: 'buffer', queuedSeconds: queued, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS },
       queued,
     );
-    this.lastReportedUnderruns = this.bufferUnderruns;
+  }
+
+  private afterScheduling(ctx: AudioContext): void {
+    const queued = queuedSecondsAhead(
+      this.output.heardPosition(ctx),
+      this.output.nextPlayTime,
+      0,
+      this.format,
+    );
+    this.dispatch(
+      { type: 'buffer', queuedSeconds: queued, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS },
+      queued,
+    );
+    this.stats.markReported();
     this.readAnalyser();
   }
 
@@ -787,91 +475,18 @@ export class PlaybackEngine {
 
   /** Returns whether the dropout triggered a recovery. */
   private recordDropout(type: DropoutType): boolean {
-    const nowMs = this.deps.nowMs();
-    this.dropouts = pruneDropouts([...this.dropouts, { type, atMs: nowMs }], nowMs);
-    if (!shouldRecover({ events: this.dropouts, nowMs, lastRecoveryAtMs: this.lastRecoveryAtMs }))
-      return false;
-    this.dropouts = [];
+    if (!this.stats.recordDropout(type, this.deps.nowMs())) return false;
     this.recover();
     return true;
   }
 
   private recover(): void {
-    this.fadeOut();
-    this.dropHeldAudio();
-    this.nextPlayTime = 0;
-    this.anchors.clear();
-    this.resetTimelineFigures();
-    this.lastRecoveryAtMs = this.deps.nowMs();
+    this.output.fadeOut(this.snapshot.volume);
+    this.joiner.clear();
+    this.output.nextPlayTime = 0;
+    this.scheduler.restart();
+    this.stats.recovered(this.deps.nowMs());
     this.dispatch({ type: 'recover' }, 0);
-  }
-
-  private fadeOut(): void {
-    const { ctx, gain } = this;
-    if (!ctx || !gain || this.activeSources.size === 0) {
-      this.stopAllSources();
-      return;
-    }
-    const t0 = ctx.currentTime;
-    const t1 = t0 + FADE_OUT_SECONDS;
-    const t2 = t1 + FADE_IN_SECONDS;
-    try {
-      const param = gain.gain;
-      param.cancelScheduledValues(t0);
-      param.setValueAtTime(param.value, t0);
-      param.linearRampToValueAtTime(GAIN_FLOOR, t1);
-      param.setValueAtTime(GAIN_FLOOR, t1);
-      param.linearRampToValueAtTime(Math.max(GAIN_FLOOR, this.snapshot.volume), t2);
-    } catch {
-      // a refused ramp only loses the fade
-    }
-    for (const source of this.activeSources) {
-      try {
-        source.stop(t1);
-      } catch {
-        // already stopped
-      }
-    }
-    this.activeSources.clear();
-  }
-
-  private stopAllSources(): void {
-    for (const source of this.activeSources) {
-      source.onended = null;
-      try {
-        source.stop();
-      } catch {
-        // already stopped
-      }
-      try {
-        source.disconnect();
-      } catch {
-        // already disconnected
-      }
-    }
-    this.activeSources.clear();
-  }
-
-  private dropHeldAudio(): void {
-    this.pending.clear();
-    this.untimed = [];
-    this.untimedSamples = 0;
-  }
-
-  private resetTimelineFigures(): void {
-    this.driftMs = 0;
-    this.latenessMs = 0;
-    this.scheduleError = 0;
-    this.drift = createDriftState();
-    this.resampler = createResamplerState();
-    this.playbackRate = 1;
-    this.correcting = false;
-  }
-
-  private resetTimeline(): void {
-    this.anchors.clear();
-    this.timelineMisses = 0;
-    this.resetTimelineFigures();
   }
 
   // ---- publishing ----
@@ -883,8 +498,8 @@ export class PlaybackEngine {
 
   private publish(queuedSeconds: number = this.lastQueuedSeconds): void {
     this.lastQueuedSeconds = queuedSeconds;
-    const jitter = summarizeJitter(this.latencySamples);
-    const recentUnderruns = this.bufferUnderruns - this.lastReportedUnderruns;
+    const jitter = this.stats.jitter();
+    const recentUnderruns = this.stats.recentUnderruns;
     const thin = isSyncThin({
       queuedSeconds,
       recentUnderruns,
@@ -904,6 +519,7 @@ export class PlaybackEngine {
       sound !== 'sounding' &&
       sound !== 'starting' &&
       this.deps.nowMs() - this.lastAudioAtMs >= NO_AUDIO_NOTICE_MS;
+    const timeline = this.scheduler.figures();
     this.update({
       sync: {
         ...row,
@@ -915,12 +531,12 @@ export class PlaybackEngine {
         maxJitterMs: round(jitter.maxJitterMs),
         recentUnderruns,
         isTimelineCalibrated: this.options.clockEstimate !== null,
-        timelineDriftMs: round(this.driftMs),
-        lastChunkLatenessMs: round(this.latenessMs),
-        timelineMisses: this.timelineMisses,
-        playbackRate: round(this.playbackRate, 4),
-        isCorrecting: this.correcting,
-        scheduleErrorMs: round(this.scheduleError),
+        timelineDriftMs: round(timeline.driftMs),
+        lastChunkLatenessMs: round(timeline.latenessMs),
+        timelineMisses: timeline.timelineMisses,
+        playbackRate: round(timeline.playbackRate, 4),
+        isCorrecting: timeline.isCorrecting,
+        scheduleErrorMs: round(timeline.scheduleErrorMs),
       },
     });
     this.armSoundWatch(sound, isAudioMissing);
@@ -928,11 +544,11 @@ export class PlaybackEngine {
 
   private soundPresence(): SoundPresence {
     if (!this.playing) return 'off';
-    const ctx = this.ctx;
-    if (!ctx || this.nextPlayTime <= 0) return 'waiting';
-    const heard = this.heardPosition(ctx);
-    if (heard < this.runStartAudioTime) return 'starting';
-    if (heard <= this.nextPlayTime + UNDERRUN_GRACE_SECONDS) return 'sounding';
+    const ctx = this.output.context;
+    if (!ctx || this.output.nextPlayTime <= 0) return 'waiting';
+    const heard = this.output.heardPosition(ctx);
+    if (heard < this.output.runStartAudioTime) return 'starting';
+    if (heard <= this.output.nextPlayTime + UNDERRUN_GRACE_SECONDS) return 'sounding';
     return 'ran-out';
   }
 
@@ -946,11 +562,13 @@ export class PlaybackEngine {
     if (!this.playing || this.disposed) return;
     const delays: number[] = [];
     if (!isAudioMissing) delays.push(this.lastAudioAtMs + NO_AUDIO_NOTICE_MS - this.deps.nowMs());
-    const ctx = this.ctx;
+    const ctx = this.output.context;
     if (ctx && (sound === 'starting' || sound === 'sounding')) {
-      const heard = this.heardPosition(ctx);
+      const heard = this.output.heardPosition(ctx);
       const until =
-        sound === 'starting' ? this.runStartAudioTime : this.nextPlayTime + UNDERRUN_GRACE_SECONDS;
+        sound === 'starting'
+          ? this.output.runStartAudioTime
+          : this.output.nextPlayTime + UNDERRUN_GRACE_SECONDS;
       delays.push((until - heard) * 1000);
     }
     if (delays.length === 0) return;
@@ -963,8 +581,7 @@ export class PlaybackEngine {
 
   private onSoundWatch(): void {
     if (!this.playing || this.disposed) return;
-    const ctx = this.ctx;
-    if (ctx && this.soundPresence() === 'ran-out' && this.machineState === 'playing') {
+    if (this.output.context && this.soundPresence() === 'ran-out' && this.machineState === 'playing') {
       // nothing audible is queued any more: the machine leaves "playing" as it would on the next chunk
       this.dispatch({ type: 'buffer', queuedSeconds: 0, targetSeconds: DEFAULT_TARGET_DELAY_SECONDS }, 0);
       return;
@@ -972,34 +589,18 @@ export class PlaybackEngine {
     this.publish();
   }
 
-  private publishQuality(): void {
-    const jitter = summarizeJitter(this.latencySamples);
-    this.update({
-      quality: {
-        bufferUnderruns: this.bufferUnderruns,
-        totalPacketsReceived: this.totalPacketsReceived,
-        averageLatencyMs: round(jitter.averageJitterMs),
-        maxLatencyMs: round(jitter.maxJitterMs),
-        quality: jitter.quality,
-      },
-    });
-  }
-
   // ---- spectrum ----
 
   private readAnalyser(): void {
-    const analyser = this.analyser;
-    if (!analyser) return;
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    analyser.getByteFrequencyData(bins);
-    this.update({ analyserData: bins });
+    const bins = this.output.readSpectrum();
+    if (bins) this.update({ analyserData: bins });
   }
 
   private startSpectrumLoop(): void {
     if (this.spectrumHandle !== null || this.disposed) return;
     const tick = () => {
       this.spectrumHandle = null;
-      if (!this.playing || !this.analyser || this.disposed) return;
+      if (!this.playing || !this.output.context || this.disposed) return;
       this.readAnalyser();
       this.spectrumHandle = this.deps.requestFrame(tick);
     };
@@ -1019,46 +620,11 @@ export class PlaybackEngine {
     if (this.watchHandle !== null) this.deps.clearTimer(this.watchHandle);
     this.watchHandle = null;
     this.stopSpectrumLoop();
-    this.stopAllSources();
-    this.dropHeldAudio();
-    this.dropouts = [];
-    this.resetTimeline();
+    this.joiner.clear();
+    this.stats.forgetDropouts();
+    this.scheduler.reset();
     this.disposed = true;
     this.playing = false;
-    const element = this.mediaElement;
-    if (element) {
-      element.pause();
-      element.srcObject = null;
-    }
-    for (const node of [this.gain, this.analyser, this.streamOutput]) {
-      try {
-        node?.disconnect();
-      } catch {
-        // already disconnected
-      }
-    }
-    const ctx = this.ctx;
-    if (ctx && ctx.state !== 'closed') {
-      try {
-        ctx.close().catch(() => {});
-      } catch {
-        // closing twice is harmless
-      }
-    }
-    const session = this.deps.mediaSession;
-    if (session) {
-      try {
-        session.metadata = null;
-        session.setActionHandler('play', null);
-        session.setActionHandler('pause', null);
-      } catch {
-        // media controls already gone
-      }
-    }
-    this.ctx = null;
-    this.gain = null;
-    this.analyser = null;
-    this.streamOutput = null;
-    this.mediaElement = null;
+    this.output.dispose();
   }
 }

@@ -23,7 +23,7 @@ const REPORT: ListenerReport = {
 };
 
 interface Delivery {
-  data: ArrayBuffer;
+  data: Float32Array;
   metadata: TimelineAudioMetadata | null;
 }
 
@@ -370,7 +370,10 @@ describe('messages and subscriptions', () => {
     expect(t.deliveries).toHaveLength(2);
     expect(new Float32Array(t.deliveries[0].data)).toEqual(new Float32Array(960).fill(0.25));
     expect(t.deliveries[0].metadata).toMatchObject({ timelineId: 'stream_42', frameCount: 480 });
-    expect(t.deliveries[1]).toEqual({ data: Uint8Array.of(1, 2, 3, 4).buffer, metadata: null });
+    expect(t.deliveries[1]).toEqual({
+      data: new Float32Array(Uint8Array.of(1, 2, 3, 4).buffer),
+      metadata: null,
+    });
     t.client.setOnAudioData(null);
     t.socket().receiveBinary(pcmPacket('stream_42', 480));
     expect(t.deliveries).toHaveLength(2);

@@ -1,41 +1,43 @@
-// The listener's one socket to the host: control messages, clock sync, subscriptions and audio intake.
+// The listener's one socket to the host: the connection loop and its control messages; clock sync,
+// the subscription and the audio intake each have a module of their own.
 import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
-import { readTimelineAudioPacket, type TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
+import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import {
   LISTENER_REPORT_INTERVAL_MS,
-  LISTENER_REPORT_TYPE,
   type ListenerReport,
-  type ListenerReportCodec,
   type ListenerReportMessage,
 } from '../../protocol/listener-report.js';
-import { LISTENER_MESSAGE_TYPES } from '../../protocol/listener-messages.js';
+import {
+  LISTENER_MESSAGE_TYPES,
+  type ListenerChannelEntry,
+  type ListenerClientMessage,
+  type ListenerStreamConfig,
+  type ListenerStreamEntry,
+  type SubscriptionTarget,
+} from '../../protocol/listener-messages.js';
 import { readNowPlaying, type NowPlaying } from '../../protocol/now-playing.js';
 import {
   canCompileWebAssembly,
   OpusPacketDecoder,
   type OpusPacketDecoderOptions,
 } from './OpusPacketDecoder.js';
-import {
-  CLOCK_SAMPLES_USED,
-  estimateServerClock,
-  measureClockSample,
-  type ClockEstimate,
-  type ClockSample,
-} from './playback-timeline.js';
+import type { ClockEstimate } from './playback-timeline.js';
+import { AudioIntake, type AudioConsumer } from './audio-intake.js';
+import { CLOCK_SYNC_INTERVAL_MS, ClockSync } from './clock-sync.js';
+import { ListenerSubscription, subscribeMessage } from './subscription.js';
+
+export { CLOCK_SAMPLES_KEPT, CLOCK_SYNC_INTERVAL_MS, HOST_CLOCK_JUMP_MS } from './clock-sync.js';
+export { PREFERRED_CODECS } from './subscription.js';
+export type { AudioConsumer } from './audio-intake.js';
 
 export const RECONNECT_DELAY_MS = 1000;
-export const CLOCK_SYNC_INTERVAL_MS = 2500;
 /** Every second clock request carries a listener report behind it: one every 5 s. */
 export const CLOCK_REQUESTS_PER_REPORT = LISTENER_REPORT_INTERVAL_MS / CLOCK_SYNC_INTERVAL_MS;
 
 export type ListenerLinkFigures = Pick<ListenerReport, 'codec' | 'clockRttMs' | 'clockSpreadMs'>;
 /** Makes the page's report, given what the socket knows of the link; null sends nothing. */
 export type ListenerReporter = (link: ListenerLinkFigures) => ListenerReport | null;
-export const CLOCK_SAMPLES_KEPT = 16;
-/** A sample farther off the estimate than both round trips explain, by this much, is another host clock. */
-export const HOST_CLOCK_JUMP_MS = 1000;
 export const DEFAULT_DEBUG_TONE = Object.freeze({ frequencyHz: 440, gain: 0.12, durationMs: 3000 });
-export const PREFERRED_CODECS: readonly string[] = ['opus', 'pcm'];
 
 export const STATUS_TEXT = Object.freeze({
   connecting: 'Connecting...',
@@ -47,25 +49,9 @@ export const STATUS_TEXT = Object.freeze({
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'playing';
 
-export interface StreamEntry {
-  id: string;
-  appName: string;
-  appPid?: number | null;
-  clientCount: number;
-}
-
-export interface ChannelEntry {
-  id: string;
-  name: string;
-  inputs: string[];
-  streamIds?: string[];
-  listenerCount: number;
-}
-
-export interface StreamConfig {
-  sampleRate: number;
-  channels: number;
-}
+export type StreamEntry = ListenerStreamEntry;
+export type ChannelEntry = ListenerChannelEntry;
+export type StreamConfig = ListenerStreamConfig;
 
 export interface StreamClientState {
   status: ConnectionStatus;
@@ -79,8 +65,6 @@ export interface StreamClientState {
   /** The current channel's track, when the host knows one. */
   nowPlaying: NowPlaying | null;
 }
-
-export type AudioConsumer = (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
 
 /** The part of a browser WebSocket the client uses. */
 export interface ClientSocket {
@@ -137,8 +121,6 @@ export function initialStreamClientState(): StreamClientState {
   };
 }
 
-type SubscriptionTarget = { channelId: string } | { streamId: string };
-
 type ServerMessage = { type?: unknown; [key: string]: unknown };
 
 function asList<T>(value: unknown): T[] {
@@ -163,18 +145,11 @@ export class ListenerStreamClient {
   private readonly deps: StreamClientDeps;
   private state: StreamClientState = initialStreamClientState();
   private socket: ClientSocket | null = null;
-  private consumer: AudioConsumer | null = null;
-  private clockSamples: ClockSample[] = [];
-  private awaitingSubscription = false;
-  private opusDecoder: OpusPacketDecoder | null = null;
-  private opusDisabled = false;
+  private readonly clock: ClockSync;
+  private readonly subscription = new ListenerSubscription();
+  private readonly intake: AudioIntake;
   private reporter: ListenerReporter | null = null;
   private clockRequestsSent = 0;
-  /** The codec the host confirmed for the current subscription. */
-  private codec: ListenerReportCodec = 'pcm';
-  private lastSubscription: SubscriptionTarget | null = null;
-  /** A new socket is to ask again for the last target once the host lists it. */
-  private resubscribing = false;
   private clockTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private tornDown = false;
@@ -185,8 +160,10 @@ export class ListenerStreamClient {
     deps: Partial<StreamClientDeps> = {},
   ) {
     this.deps = { ...defaultStreamClientDeps(), ...deps };
+    this.clock = new ClockSync(() => this.deps.nowMs());
+    this.intake = new AudioIntake(this.deps, () => this.askForPcm());
     if (!this.deps.canDecodeOpus())
-      this.disableOpus(new Error('WebAssembly cannot be compiled on this page'));
+      this.intake.disableOpus(new Error('WebAssembly cannot be compiled on this page'));
   }
 
   getState(): StreamClientState {
@@ -194,11 +171,11 @@ export class ListenerStreamClient {
   }
 
   get opusDisabledForGood(): boolean {
-    return this.opusDisabled;
+    return this.intake.opusDisabled;
   }
 
   get hasOpusDecoder(): boolean {
-    return this.opusDecoder !== null;
+    return this.intake.hasDecoder;
   }
 
   private update(patch: Partial<StreamClientState>): void {
@@ -210,7 +187,7 @@ export class ListenerStreamClient {
     return this.socket !== null && this.socket.readyState === SOCKET_OPEN;
   }
 
-  private send(message: object): void {
+  private send(message: ListenerClientMessage): void {
     this.socket?.send(JSON.stringify(message));
   }
 
@@ -240,7 +217,7 @@ export class ListenerStreamClient {
       this.update({ status: 'connected', statusText: STATUS_TEXT.connected });
       this.sendClockRequest();
       this.clockTimer = this.deps.setInterval(() => this.sendClockRequest(), CLOCK_SYNC_INTERVAL_MS);
-      this.resubscribing = this.lastSubscription !== null;
+      this.subscription.socketOpened();
     };
     socket.onclose = () => {
       if (socket !== this.socket) return;
@@ -259,27 +236,16 @@ export class ListenerStreamClient {
   }
 
   // A new socket has no subscription on the host: ask again for what the listener chose, or the page
-  // would show the old channel and stay silent after every dropped link or host restart. The ask waits
-  // for a "streams" message that lists the target (the first one, or the one after a restored list).
+  // would show the old channel and stay silent after every dropped link or host restart.
   private resubscribeWhenListed(): void {
-    const target = this.lastSubscription;
-    if (!this.resubscribing || target === null) return;
-    const listed =
-      'channelId' in target
-        ? this.state.channels.some((channel) => channel.id === target.channelId)
-        : this.state.streams.some((stream) => stream.id === target.streamId);
-    if (!listed) return;
-    this.resubscribing = false;
-    this.awaitingSubscription = true;
+    const target = this.subscription.dueAgain(this.state.streams, this.state.channels);
+    if (target === null) return;
+    this.subscription.awaitingAnswer = true;
     this.sendSubscribe(target);
   }
 
   private sendSubscribe(target: SubscriptionTarget): void {
-    this.send({
-      type: 'subscribe',
-      ...target,
-      ...(this.opusDisabled ? {} : { codecs: [...PREFERRED_CODECS] }),
-    });
+    this.send(subscribeMessage(target, !this.intake.opusDisabled));
   }
 
   private scheduleReconnect(): void {
@@ -310,56 +276,30 @@ export class ListenerStreamClient {
     } catch {
       // closing a socket that never opened
     }
-    this.destroyDecoder();
+    this.intake.destroyDecoder();
   }
 
-  // ---- clock sync ----
+  // ---- clock sync and reports ----
 
   private sendClockRequest(): void {
     if (!this.isOpen()) return;
-    this.send({ type: 'clock_sync_request', clientTimeMs: this.deps.nowMs() });
+    this.send(this.clock.request());
     // a report rides right behind a clock request: the host reads both in one wake-up, which makes the
     // reports all but free for it (a report of its own costs the host as much as a clock request)
     this.clockRequestsSent += 1;
     if (this.clockRequestsSent % CLOCK_REQUESTS_PER_REPORT === 0) this.sendListenerReport();
   }
 
-  private handleClockResponse(message: ServerMessage): void {
-    const sample: ClockSample = {
-      clientSentAtMs: Number(message.clientTimeMs ?? Number.NaN),
-      clientReceivedAtMs: this.deps.nowMs(),
-      serverTimeMs: Number(message.serverTimeMs ?? Number.NaN),
-    };
-    // a restarted host counts its clock from zero again: the old samples would hold the estimate
-    // on the dead clock for several rounds, and the page silent with it
-    const current = this.state.clockEstimate;
-    const measured = measureClockSample(sample);
-    if (
-      current &&
-      Math.abs(measured.serverOffsetMs - current.serverOffsetMs) >
-        HOST_CLOCK_JUMP_MS + (measured.rttMs + current.rttMs) / 2
-    ) {
-      this.clockSamples = [];
-    }
-    this.clockSamples.push(sample);
-    if (this.clockSamples.length > CLOCK_SAMPLES_KEPT) this.clockSamples.shift();
-    this.update({ clockEstimate: estimateServerClock(this.clockSamples) });
-  }
-
   get clockSampleCount(): number {
-    return this.clockSamples.length;
+    return this.clock.sampleCount;
   }
 
   /** What a listener report says of the link: codec, clock round trip and the spread of the samples used. */
   private linkFigures(): ListenerLinkFigures {
-    const offsets = this.clockSamples
-      .slice(-CLOCK_SAMPLES_USED)
-      .map((sample) => measureClockSample(sample).serverOffsetMs)
-      .filter(Number.isFinite);
     return {
-      codec: this.codec,
+      codec: this.intake.codec,
       clockRttMs: this.state.clockEstimate?.rttMs ?? null,
-      clockSpreadMs: offsets.length > 0 ? Math.max(...offsets) - Math.min(...offsets) : null,
+      clockSpreadMs: this.clock.spreadMs(),
     };
   }
 
@@ -373,7 +313,8 @@ export class ListenerStreamClient {
     const subscribed = this.state.currentChannelId !== null || this.state.currentStreamId !== null;
     if (!this.isOpen() || !subscribed || !this.reporter) return;
     const report = this.reporter(this.linkFigures());
-    if (report) this.send({ type: LISTENER_REPORT_TYPE, ...report } satisfies ListenerReportMessage);
+    if (report)
+      this.send({ type: LISTENER_MESSAGE_TYPES.listenerReport, ...report } satisfies ListenerReportMessage);
   }
 
   // ---- messages ----
@@ -383,10 +324,10 @@ export class ListenerStreamClient {
       this.handleText(data);
       return;
     }
-    if (data instanceof ArrayBuffer) this.handleBinary(data);
-    else if (ArrayBuffer.isView(data)) {
-      this.handleBinary(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
-    }
+    if (this.subscription.awaitingAnswer || !this.intake.hasConsumer) return;
+    if (data instanceof ArrayBuffer) this.intake.push(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data))
+      this.intake.push(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   }
 
   private handleText(text: string): void {
@@ -399,7 +340,7 @@ export class ListenerStreamClient {
     if (typeof message !== 'object' || message === null) return;
     this.deps.log.log('[useWebSocketStream] WS message:', message.type, message);
     switch (message.type) {
-      case 'streams':
+      case LISTENER_MESSAGE_TYPES.streams:
         this.update({
           streams: asList<StreamEntry>(message.streams),
           channels: asList<ChannelEntry>(message.channels),
@@ -407,10 +348,10 @@ export class ListenerStreamClient {
         });
         this.resubscribeWhenListed();
         break;
-      case 'clock_sync_response':
-        this.handleClockResponse(message);
+      case LISTENER_MESSAGE_TYPES.clockSyncResponse:
+        this.update({ clockEstimate: this.clock.accept(message, this.state.clockEstimate) });
         break;
-      case 'subscribed':
+      case LISTENER_MESSAGE_TYPES.subscribed:
         this.handleSubscribed(message);
         break;
       case LISTENER_MESSAGE_TYPES.nowPlaying:
@@ -419,7 +360,7 @@ export class ListenerStreamClient {
           this.update({ nowPlaying: readNowPlaying(message.nowPlaying) });
         }
         break;
-      case 'stream_ended':
+      case LISTENER_MESSAGE_TYPES.streamEnded:
         if (this.state.currentStreamId !== null && message.streamId === this.state.currentStreamId) {
           this.update({ currentStreamId: null, status: 'connected', statusText: STATUS_TEXT.streamEnded });
         }
@@ -448,83 +389,27 @@ export class ListenerStreamClient {
         statusText: STATUS_TEXT.playingPrefix + String(message.appName ?? ''),
       });
     }
-    this.destroyDecoder();
-    this.codec = message.codec === 'opus' && !this.opusDisabled ? 'opus' : 'pcm';
-    if (message.codec === 'opus' && !this.opusDisabled) {
-      const decoder = this.createDecoder();
-      // a decoder that cannot even be made has already reported its failure
-      this.opusDecoder = decoder.isFailed ? null : decoder;
-    }
-    this.awaitingSubscription = false;
+    this.intake.useCodec(message.codec);
+    this.subscription.awaitingAnswer = false;
   }
 
-  private createDecoder(): OpusPacketDecoder {
-    const decoder = this.deps.createOpusDecoder({
-      onDecoded: (samples, metadata) => {
-        if (decoder !== this.opusDecoder) return;
-        // a buffer of its own, exactly the decoded samples
-        const exact = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength;
-        const bytes = (exact ? samples : samples.slice()).buffer as ArrayBuffer;
-        this.consumer?.(bytes, metadata);
-      },
-      onError: (error) => this.handleDecoderFailure(error),
-    });
-    return decoder;
-  }
-
-  private disableOpus(error: unknown): void {
-    this.deps.log.warn('[useWebSocketStream] Opus decoding unavailable — falling back to PCM:', error);
-    this.opusDisabled = true;
-  }
-
-  private handleDecoderFailure(error: unknown): void {
-    this.disableOpus(error);
-    this.destroyDecoder();
-    if (this.isOpen() && this.lastSubscription) {
-      this.awaitingSubscription = true;
-      this.send({ type: 'subscribe', ...this.lastSubscription });
+  /** The Opus decoder failed for good: the same target again, this time as PCM. */
+  private askForPcm(): void {
+    const target = this.subscription.target;
+    if (this.isOpen() && target) {
+      this.subscription.awaitingAnswer = true;
+      this.sendSubscribe(target);
     }
-  }
-
-  private destroyDecoder(): void {
-    const decoder = this.opusDecoder;
-    this.opusDecoder = null;
-    decoder?.destroy();
-  }
-
-  private handleBinary(buffer: ArrayBuffer): void {
-    if (this.awaitingSubscription || !this.consumer) return;
-    let packet;
-    try {
-      packet = readTimelineAudioPacket(buffer);
-    } catch {
-      // a packet that cannot be read is dropped; nothing else changes
-      return;
-    }
-    if (!packet) {
-      this.consumer(buffer, null);
-      return;
-    }
-    if (packet.metadata.codec === 'opus') {
-      this.opusDecoder?.push(packet.audio, packet.metadata);
-      return;
-    }
-    const audio = packet.audio;
-    const bytes =
-      audio.byteOffset === 0 && audio.byteLength === audio.buffer.byteLength
-        ? (audio.buffer as ArrayBuffer)
-        : (audio.slice().buffer as ArrayBuffer);
-    this.consumer(bytes, packet.metadata);
   }
 
   // ---- operations ----
 
   setOnAudioData(consumer: AudioConsumer | null): void {
-    this.consumer = consumer;
+    this.intake.setConsumer(consumer);
   }
 
-  onAudioData(data: ArrayBuffer, metadata: TimelineAudioMetadata | null): void {
-    this.consumer?.(data, metadata);
+  onAudioData(samples: Float32Array, metadata: TimelineAudioMetadata | null): void {
+    this.intake.deliver(samples, metadata);
   }
 
   subscribeToChannel(channelId: string): void {
@@ -540,12 +425,11 @@ export class ListenerStreamClient {
       this.deps.log.warn('[useWebSocketStream] Cannot subscribe, WS not ready');
       return;
     }
-    this.awaitingSubscription = true;
+    this.subscription.awaitingAnswer = true;
     this.unsubscribeCurrent();
     const id = 'channelId' in target ? target.channelId : target.streamId;
     this.deps.log.log(`[useWebSocketStream] Subscribing to ${kind}`, id);
-    this.lastSubscription = target;
-    this.resubscribing = false;
+    this.subscription.choose(target);
     this.sendSubscribe(target);
   }
 
@@ -553,7 +437,7 @@ export class ListenerStreamClient {
     const current = this.state.currentStreamId ?? this.state.currentChannelId;
     if (current === null) return;
     this.deps.log.log('[useWebSocketStream] Unsubscribing from', current);
-    this.send({ type: 'unsubscribe' });
+    this.send({ type: LISTENER_MESSAGE_TYPES.unsubscribe });
   }
 
   subscribeToDebugTone(
@@ -565,21 +449,19 @@ export class ListenerStreamClient {
       this.deps.log.warn('[useWebSocketStream] Cannot subscribe, WS not ready');
       return;
     }
-    this.awaitingSubscription = true;
+    this.subscription.awaitingAnswer = true;
     this.unsubscribeCurrent();
-    this.lastSubscription = null;
-    this.resubscribing = false;
-    this.destroyDecoder();
-    this.send({ type: 'subscribe_debug_tone', frequencyHz, gain, durationMs });
+    this.subscription.choose(null);
+    this.intake.destroyDecoder();
+    this.send({ type: LISTENER_MESSAGE_TYPES.subscribeDebugTone, frequencyHz, gain, durationMs });
   }
 
   unsubscribe(): void {
     if (!this.isOpen()) return;
-    this.send({ type: 'unsubscribe' });
-    this.lastSubscription = null;
-    this.resubscribing = false;
-    this.destroyDecoder();
-    this.awaitingSubscription = false;
+    this.send({ type: LISTENER_MESSAGE_TYPES.unsubscribe });
+    this.subscription.choose(null);
+    this.intake.destroyDecoder();
+    this.subscription.awaitingAnswer = false;
     this.update({
       currentStreamId: null,
       currentChannelId: null,

@@ -1,5 +1,5 @@
 // React binding of the playback engine: one engine per mounted page, options taken up on every change.
-import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
+import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TimelineAudioMetadata } from '../../protocol/timeline-packet.js';
 import {
@@ -11,6 +11,7 @@ import {
   type PlaybackEngineDeps,
 } from './playback-engine.js';
 import type { ClockEstimate } from './playback-timeline.js';
+import { INITIAL_QUALITY } from './reception-stats.js';
 
 export interface UseAudioPlayerOptions {
   sampleRate?: number;
@@ -38,7 +39,7 @@ export interface AudioPlayer extends AudioPlayerSnapshot {
 export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer {
   const {
     sampleRate = AUDIO_SAMPLE_RATE,
-    channels = 2,
+    channels = AUDIO_CHANNELS,
     initialVolume = DEFAULT_INITIAL_VOLUME,
     clockEstimate = null,
     outputMode = 'media-stream',
@@ -51,13 +52,7 @@ export function useAudioPlayer(options: UseAudioPlayerOptions = {}): AudioPlayer
     isPlaying: false,
     volume: initialVolume,
     analyserData: null,
-    quality: {
-      bufferUnderruns: 0,
-      totalPacketsReceived: 0,
-      averageLatencyMs: 0,
-      maxLatencyMs: 0,
-      quality: 'good',
-    },
+    quality: { ...INITIAL_QUALITY },
     sync: { ...initialSyncSnapshot(), isTimelineCalibrated: clockEstimate !== null },
   }));
 

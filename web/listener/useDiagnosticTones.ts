@@ -277,10 +277,8 @@ export function useDiagnosticTones(options: DiagnosticTonesOptions): DiagnosticT
       if (outputMode === 'direct') {
         const out = getOutput();
         out.nextPlayTime = 0;
-        stream.setOnAudioData((data) => {
+        stream.setOnAudioData((samples) => {
           const { sampleRate, channels } = latest.current.stream.config;
-          if (data.byteLength % 4 !== 0) return;
-          const samples = new Float32Array(data);
           if (!isWholeFrameCount(samples.length, channels)) return;
           const frames = samples.length / channels;
           const buffer = out.ctx.createBuffer(channels, frames, sampleRate);

@@ -27,7 +27,7 @@ export interface WebSocketStream extends StreamClientState {
   subscribeToDebugTone: (frequencyHz?: number, gain?: number, durationMs?: number) => void;
   unsubscribe: () => void;
   setOnAudioData: (consumer: AudioConsumer | null) => void;
-  onAudioData: (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) => void;
+  onAudioData: AudioConsumer;
   disconnect: () => void;
   /** Where the reports sent behind clock requests come from; kept across reconnects. */
   setListenerReporter: (reporter: ListenerReporter | null) => void;
@@ -78,8 +78,8 @@ export function useWebSocketStream(options: UseWebSocketStreamOptions = {}): Web
     clientRef.current?.setOnAudioData(consumer);
   }, []);
   const onAudioData = useCallback(
-    (data: ArrayBuffer, metadata: TimelineAudioMetadata | null) =>
-      clientRef.current?.onAudioData(data, metadata),
+    (samples: Float32Array, metadata: TimelineAudioMetadata | null) =>
+      clientRef.current?.onAudioData(samples, metadata),
     [],
   );
   const disconnect = useCallback(() => clientRef.current?.disconnect(), []);
