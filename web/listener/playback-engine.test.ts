@@ -13,6 +13,9 @@ import {
 
 const ESTIMATE: ClockEstimate = { serverOffsetMs: 0, rttMs: 2, clientMidpointMs: 0 };
 
+/** Engines of the running test: a playing engine re-arms its real sound-watch timer until disposed. */
+const engines: PlaybackEngine[] = [];
+
 function setup(
   options: { clockEstimate?: ClockEstimate | null; play?: boolean; routeDelay?: OutputRouteDelay } = {},
 ) {
@@ -39,6 +42,7 @@ function setup(
       routeDelay: () => options.routeDelay ?? NO_ROUTE_DELAY,
     },
   );
+  engines.push(engine);
   if (options.play !== false) engine.togglePlay();
   const ctx = () => FakeAudioContext.instances[FakeAudioContext.instances.length - 1];
   const state = () => snapshot ?? engine.getSnapshot();
@@ -75,6 +79,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const engine of engines.splice(0)) engine.dispose();
   FakeAudioContext.instances.length = 0;
   vi.unstubAllGlobals();
 });
