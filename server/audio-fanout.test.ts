@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { TimelinePayloads } from '../audio/timeline-packet.js';
+import type { TimelinePayloads } from './timeline-payloads.js';
 import { FANOUT_HOLD_MIN_LISTENERS, fanOutChunks, queueFanout, sendRunToClient } from './audio-fanout.js';
 import { FANOUT_SOCKETS_PER_TURN, pendingSpreadJobs } from './spread-turns.js';
 import { WS_BACKPRESSURE_HARD_LIMIT_BYTES, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';

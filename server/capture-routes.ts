@@ -1,6 +1,5 @@
 import { Router, type Response } from 'express';
 import { isStreamIdOfKind, streamIdOf } from '../protocol/capture-inputs.js';
-import { resetTimelineCounter } from '../audio/timeline-packet.js';
 import {
   CAPTURE_FAILED_CODE,
   HelperRequestError,
@@ -129,7 +128,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   };
 
   const resetChannelCounter = (channel: ChannelRecord): void => {
-    resetTimelineCounter(state.timelineFrameCounters, 'channel', channel.id);
+    state.timelineClock.reset('channel', channel.id);
   };
 
   const channelById = (id: unknown): ChannelRecord | undefined =>

@@ -1,6 +1,5 @@
 import { Router } from 'express';
 import { forgetStream } from '../audio/channel-mixer.js';
-import { resetTimelineCounter } from '../audio/timeline-packet.js';
 import { streamIdOf } from '../protocol/capture-inputs.js';
 import { CHANNEL_LIMIT } from '../protocol/channels.js';
 import { streamsMessage } from './listener-socket.js';
@@ -145,7 +144,7 @@ export function applyChannelList(ctx: AudioServerContext, channels: Map<string, 
   for (const before of previous) {
     const after = state.channels.get(before.id);
     if (!after || !sameStreamIds(before.streamIds, after.streamIds)) {
-      resetTimelineCounter(state.timelineFrameCounters, 'channel', before.id);
+      state.timelineClock.reset('channel', before.id);
     }
   }
   for (const [id, mixer] of [...ctx.channelMixers]) {

@@ -2,7 +2,8 @@ import type { CpuInfo } from 'node:os';
 import type { WebSocket } from 'ws';
 import type { ChannelMixState } from '../audio/channel-mixer.js';
 import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
-import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
+import type { TimelineChunkEncoder } from '../audio/opus-encoder.js';
+import { TimelineClock } from '../audio/timeline-clock.js';
 import type { CaptureWindow } from '../protocol/capture-inputs.js';
 import type { ListenerReport } from '../protocol/listener-report.js';
 import type { NowPlaying } from '../protocol/now-playing.js';
@@ -75,8 +76,8 @@ export interface AudioServerState {
   streams: Map<string, StreamRecord>;
   /** Channels, in the order of the host's last list. */
   channels: Map<string, ChannelRecord>;
-  /** Timeline key → frame index of the timeline's next packet. */
-  timelineFrameCounters: Map<string, number>;
+  /** Frame counters and stamp lines of the timelines. */
+  timelineClock: TimelineClock;
   /**
    * Stream id → server time (ms) of its last audio frame, or of its registration or first listing until
    * a frame comes. Kept after the stream ends, so that the channels still listing it read as stopped.
@@ -155,7 +156,7 @@ export function createServerState(port: number): AudioServerState {
     helperConnected: false,
     streams: new Map(),
     channels: new Map(),
-    timelineFrameCounters: new Map(),
+    timelineClock: new TimelineClock(),
     lastAudioAt: new Map(),
     stoppedStreamIds: new Set(),
   };

@@ -330,7 +330,7 @@ export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = 
       debugToneTimers: ctx.debugToneTimers.size,
       audioLevelStreams: perf.levels.levels.size,
       fftSampleBuffers: perf.levels.ringBuffers.size,
-      timelineCounters: state.timelineFrameCounters.size,
+      timelineCounters: state.timelineClock.size,
     },
     helperConnected: state.helperConnected,
     inputs: { stopped: stoppedChannelInputs(state) },
