@@ -6,6 +6,13 @@ import {
   type HelperLink,
   type HelperMessage,
 } from './helper-requests.js';
+import {
+  addStreamToChannel,
+  isStreamListed,
+  removeStreamFromAllChannels,
+  removeStreamFromChannel,
+  restartChannelTimeline,
+} from './channel-store.js';
 import { convertAppList, convertWindowList } from './helper-socket.js';
 import type { AudioServerContext, ChannelRecord } from './state.js';
 
@@ -57,7 +64,6 @@ export interface CaptureRoutesOptions {
   helper: HelperLink;
   macosPermissions: boolean;
   broadcastStreams: () => void;
-  onNeedHelper?: () => unknown;
   /** Waits between two looks at a source cache; tests pass a faster one. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -101,18 +107,8 @@ function givenNumber(value: unknown): number {
   return value === undefined || value === null || value === '' ? Number.NaN : Number(value);
 }
 
-function callQuietly(fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // starting a helper is best effort; the request then fails by its own time-out
-  }
-}
-
 export function captureRoutes(options: CaptureRoutesOptions): Router {
-  const { ctx, helper, macosPermissions, broadcastStreams, onNeedHelper } = options;
+  const { ctx, helper, macosPermissions, broadcastStreams } = options;
   const { state } = ctx;
   // an answer still being awaited never keeps a closing host process alive
   const sleep =
@@ -120,15 +116,19 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   const router = Router();
   let permissionRequest: Promise<HelperMessage> | undefined;
 
-  const listed = (streamId: string): boolean =>
-    [...state.channels.values()].some((channel) => channel.streamIds.includes(streamId));
-
   const stopUnlessListed = (streamId: string): void => {
-    if (!listed(streamId)) helper.sendToHelper({ type: 'stop_capture', streamId });
+    if (!isStreamListed(state, streamId)) helper.sendToHelper({ type: 'stop_capture', streamId });
   };
 
-  const resetChannelCounter = (channel: ChannelRecord): void => {
-    state.timelineClock.reset('channel', channel.id);
+  /**
+   * Lists a capture the helper started in the channel it was started for; a capture started again restarts
+   * the channel's timeline too. False when the host posted a list without the channel meanwhile.
+   */
+  const listStartedCapture = (channelId: string, streamId: string): boolean => {
+    const result = addStreamToChannel(ctx, channelId, streamId);
+    if (result === 'missing') return false;
+    if (result === 'listed') restartChannelTimeline(ctx, channelId);
+    return true;
   };
 
   const channelById = (id: unknown): ChannelRecord | undefined =>
@@ -194,7 +194,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         }
         return;
       }
-      callQuietly(onNeedHelper);
+      helper.wakeHelper();
       if (!state.helperConnected) {
         res.json({ [key]: cache(), helperConnected: false });
         return;
@@ -269,14 +269,11 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         throw new HelperRequestError(CAPTURE_FAILED_CODE, MESSAGES.microphoneDidNotStart);
       }
       // the host may have posted a list without this channel while the helper was busy
-      const channel = state.channels.get(channelId);
-      if (!channel) {
+      if (!listStartedCapture(channelId, streamId)) {
         stopUnlessListed(streamId);
         res.status(409).json({ error: MESSAGES.microphoneChannelRemoved });
         return;
       }
-      if (!channel.streamIds.includes(streamId)) channel.streamIds.push(streamId);
-      resetChannelCounter(channel);
       res.json({ streamId });
     } catch (error) {
       sendFailure(res, error);
@@ -284,7 +281,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   });
 
   router.get('/audio-devices', async (_req, res) => {
-    callQuietly(onNeedHelper);
+    helper.wakeHelper();
     try {
       const reply = await helper.requestDeviceHelper('list_audio_devices');
       if (reply.error !== undefined && reply.error !== null) {
@@ -329,32 +326,20 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       res.status(422).json({ error: refused ? String(reply.error) : MESSAGES.deviceDidNotStart });
       return;
     }
-    const channel = state.channels.get(channelId);
-    if (!channel) {
+    if (!listStartedCapture(channelId, streamId)) {
       stopUnlessListed(streamId);
       res.status(409).json({ error: MESSAGES.deviceChannelRemoved });
       return;
     }
-    if (!channel.streamIds.includes(streamId)) channel.streamIds.push(streamId);
-    resetChannelCounter(channel);
     res.json({ streamId });
   });
-
-  /** Lists the stream in the channel after a start; a channel id that names no channel is ignored. */
-  const addToChannel = (channelId: string | undefined, streamId: string): void => {
-    const channel = channelId === undefined ? undefined : state.channels.get(channelId);
-    if (!channel || channel.streamIds.includes(streamId)) return;
-    channel.streamIds.push(streamId);
-    resetChannelCounter(channel);
-    broadcastStreams();
-  };
 
   const startRoute = (
     command: 'start_capture' | 'start_window_capture',
     parse: (body: Body) => { error: string } | { streamId: string; message: HelperMessage },
   ) =>
     async function (req: { body?: unknown }, res: Response): Promise<void> {
-      callQuietly(onNeedHelper);
+      helper.wakeHelper();
       const body = bodyOf(req.body);
       const parsed = parse(body);
       if ('error' in parsed) {
@@ -371,7 +356,8 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
           return;
         }
       }
-      addToChannel(channelId, parsed.streamId);
+      // a channel id that names no channel is ignored
+      if (addStreamToChannel(ctx, channelId, parsed.streamId) === 'added') broadcastStreams();
       if (!macosPermissions) {
         // a helper started by this very request is still connecting: a direct command sent now would be lost
         for (let look = 0; look < CACHE_POLL_ATTEMPTS && !state.helperConnected; look += 1) {
@@ -420,22 +406,10 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       return;
     }
     const channelId = givenText(body.channelId);
-    const removeFrom = (channel: ChannelRecord): void => {
-      channel.streamIds = channel.streamIds.filter((id) => id !== streamId);
-    };
-    if (channelId !== undefined) {
-      const channel = state.channels.get(channelId);
-      if (channel) {
-        removeFrom(channel);
-        resetChannelCounter(channel);
-        broadcastStreams();
-      }
-    } else {
-      for (const channel of state.channels.values()) {
-        if (!channel.streamIds.includes(streamId)) continue;
-        resetChannelCounter(channel);
-        removeFrom(channel);
-      }
+    if (channelId === undefined) {
+      removeStreamFromAllChannels(ctx, streamId);
+      broadcastStreams();
+    } else if (removeStreamFromChannel(ctx, channelId, streamId)) {
       broadcastStreams();
     }
     stopUnlessListed(streamId);

@@ -1,12 +1,12 @@
 import { Router } from 'express';
-import { forgetStream } from '../audio/channel-mixer.js';
 import { streamIdOf } from '../protocol/capture-inputs.js';
 import { CHANNEL_LIMIT } from '../protocol/channels.js';
+import { applyChannelList } from './channel-store.js';
 import { streamsMessage } from './listener-socket.js';
 import type { AudioServerContext, ChannelRecord, InputDetail, ListenerSocket } from './state.js';
 
-// The host's channel list: conversion of the posted list, the channel routes and what a new list does
-// to frame counters and mixers.
+// The host's channel list as the host API reads and posts it: conversion of the posted list, the listing
+// and the channel routes.
 
 export const CHANNEL_LIMIT_CODE = 'channel_limit';
 export const MISSING_CHANNELS_MESSAGE = 'Missing channels array';
@@ -106,10 +106,6 @@ export function convertChannelList(
   return { ok: true, channels };
 }
 
-export function sameStreamIds(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
 /** The full listing of GET /api/host/channels, input details filled in from streams and the window cache. */
 export function listChannelsForHost(ctx: AudioServerContext): Json[] {
   const { state } = ctx;
@@ -133,29 +129,6 @@ export function listChannelsForHost(ctx: AudioServerContext): Json[] {
       return detail;
     }),
   }));
-}
-
-/** Replaces the channel list; counters restart and mixers drop what the new list no longer has. */
-export function applyChannelList(ctx: AudioServerContext, channels: Map<string, ChannelRecord>): void {
-  const { state } = ctx;
-  const previous = [...state.channels.values()];
-  state.channels.clear();
-  for (const [id, channel] of channels) state.channels.set(id, channel);
-  for (const before of previous) {
-    const after = state.channels.get(before.id);
-    if (!after || !sameStreamIds(before.streamIds, after.streamIds)) {
-      state.timelineClock.reset('channel', before.id);
-    }
-  }
-  for (const [id, mixer] of [...ctx.channelMixers]) {
-    const channel = state.channels.get(id);
-    if (!channel) {
-      ctx.channelMixers.delete(id);
-      continue;
-    }
-    const queued = new Set([...mixer.buffers.keys(), ...mixer.lastFrameAt.keys()]);
-    for (const streamId of queued) if (!channel.streamIds.includes(streamId)) forgetStream(mixer, streamId);
-  }
 }
 
 export interface ChannelRoutesOptions {
