@@ -1,5 +1,20 @@
 import { Router, type Response } from 'express';
 import { isStreamIdOfKind, streamIdOf } from '../protocol/capture-inputs.js';
+import type {
+  AudioDevicesResponse,
+  ErrorBody,
+  MicrophonesResponse,
+  OkBody,
+  PermissionsResponse,
+  Unchecked,
+  StartAppRequest,
+  StartDeviceRequest,
+  StartedCaptureResponse,
+  StartMicrophoneRequest,
+  StartResponse,
+  StartWindowRequest,
+  StopCaptureRequest,
+} from '../protocol/host-api.js';
 import {
   CAPTURE_FAILED_CODE,
   HelperRequestError,
@@ -70,7 +85,7 @@ export interface CaptureRoutesOptions {
 
 export interface FailureBody {
   status: number;
-  body: { code: string; error: string };
+  body: Required<ErrorBody>;
 }
 
 /** Status and body for a failed helper request: 403 for missing permissions, 503 otherwise. */
@@ -137,19 +152,19 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   const answerPermission = async (res: Response, command: Promise<HelperMessage>): Promise<void> => {
     try {
       const reply = await command;
-      res.json({ supported: true, recording: reply.recording });
+      res.json({ supported: true, recording: reply.recording } satisfies PermissionsResponse);
     } catch (error) {
       res.status(503).json({
         supported: true,
         recording: RECORDING_UNAVAILABLE,
         error: errorMessage(error, MESSAGES.helperUnavailable),
-      });
+      } satisfies PermissionsResponse);
     }
   };
 
   router.get('/permissions', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED });
+      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED } satisfies PermissionsResponse);
       return;
     }
     await answerPermission(
@@ -160,7 +175,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.post('/permissions/request', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED });
+      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED } satisfies PermissionsResponse);
       return;
     }
     // one system prompt at a time: a second caller waits for the same answer
@@ -221,7 +236,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.get('/microphones', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, devices: [], activeStreamIds: [] });
+      res.json({ supported: false, devices: [], activeStreamIds: [] } satisfies MicrophonesResponse);
       return;
     }
     try {
@@ -234,7 +249,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         devices: reply.devices,
         permission: reply.permission,
         activeStreamIds: reply.activeStreamIds,
-      });
+      } satisfies MicrophonesResponse);
     } catch (error) {
       sendFailure(res, error);
     }
@@ -245,7 +260,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       res.status(400).json({ error: MESSAGES.microphoneMacOnly });
       return;
     }
-    const body = bodyOf(req.body);
+    const body: Unchecked<StartMicrophoneRequest> = bodyOf(req.body);
     const channelNumber = body.channel === undefined ? 1 : body.channel;
     if (
       typeof body.deviceUID !== 'string' ||
@@ -274,7 +289,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         res.status(409).json({ error: MESSAGES.microphoneChannelRemoved });
         return;
       }
-      res.json({ streamId });
+      res.json({ streamId } satisfies StartedCaptureResponse);
     } catch (error) {
       sendFailure(res, error);
     }
@@ -288,14 +303,14 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         res.status(503).json({ error: String(reply.error) });
         return;
       }
-      res.json({ devices: Array.isArray(reply.devices) ? reply.devices : [] });
+      res.json({ devices: Array.isArray(reply.devices) ? reply.devices : [] } satisfies AudioDevicesResponse);
     } catch (error) {
       res.status(503).json({ error: errorMessage(error, MESSAGES.captureFailed) });
     }
   });
 
   router.post('/start-device', async (req, res) => {
-    const body = bodyOf(req.body);
+    const body: Unchecked<StartDeviceRequest> = bodyOf(req.body);
     const first = body.firstChannel;
     if (
       typeof body.deviceUID !== 'string' ||
@@ -331,16 +346,16 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       res.status(409).json({ error: MESSAGES.deviceChannelRemoved });
       return;
     }
-    res.json({ streamId });
+    res.json({ streamId } satisfies StartedCaptureResponse);
   });
 
-  const startRoute = (
+  const startRoute = <T extends StartAppRequest | StartWindowRequest>(
     command: 'start_capture' | 'start_window_capture',
-    parse: (body: Body) => { error: string } | { streamId: string; message: HelperMessage },
+    parse: (body: Unchecked<T>) => { error: string } | { streamId: string; message: HelperMessage },
   ) =>
     async function (req: { body?: unknown }, res: Response): Promise<void> {
       helper.wakeHelper();
-      const body = bodyOf(req.body);
+      const body: Unchecked<T> = bodyOf(req.body);
       const parsed = parse(body);
       if ('error' in parsed) {
         res.status(400).json({ error: parsed.error });
@@ -365,12 +380,12 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         }
         helper.sendToHelper(message);
       }
-      res.json({ ok: true, streamId: parsed.streamId });
+      res.json({ ok: true, streamId: parsed.streamId } satisfies StartResponse);
     };
 
   router.post(
     '/start',
-    startRoute('start_capture', (body) => {
+    startRoute<StartAppRequest>('start_capture', (body) => {
       const pid = givenNumber(body.pid);
       if (!Number.isFinite(pid)) return { error: MESSAGES.missingPid };
       return {
@@ -382,7 +397,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.post(
     '/start-window',
-    startRoute('start_window_capture', (body) => {
+    startRoute<StartWindowRequest>('start_window_capture', (body) => {
       const windowID = givenNumber(body.windowID);
       if (!Number.isFinite(windowID)) return { error: MESSAGES.missingWindowId };
       const ownerPID = givenNumber(body.ownerPID);
@@ -399,7 +414,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   );
 
   const stopRoute = (req: { body?: unknown }, res: Response): void => {
-    const body = bodyOf(req.body);
+    const body: Unchecked<StopCaptureRequest> = bodyOf(req.body);
     const streamId = givenText(body.streamId);
     if (streamId === undefined) {
       res.status(400).json({ error: MESSAGES.missingStreamId });
@@ -413,7 +428,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       broadcastStreams();
     }
     stopUnlessListed(streamId);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies OkBody);
   };
   router.post('/stop', stopRoute);
   router.post('/stop-window', stopRoute);

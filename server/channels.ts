@@ -1,6 +1,16 @@
 import { Router } from 'express';
 import { streamIdOf } from '../protocol/capture-inputs.js';
 import { CHANNEL_LIMIT } from '../protocol/channels.js';
+import type {
+  ChannelInputDetail,
+  ChannelsResponse,
+  ErrorBody,
+  HostChannelEntry,
+  PostChannelsResponse,
+  Unchecked,
+  PostedChannel,
+  PostChannelsRequest,
+} from '../protocol/host-api.js';
 import { applyChannelList } from './channel-store.js';
 import { streamsMessage } from './listener-socket.js';
 import type { AudioServerContext, ChannelRecord, InputDetail, ListenerSocket } from './state.js';
@@ -75,7 +85,7 @@ export function convertChannelList(
   body: unknown,
   previous: ReadonlyMap<string, ChannelRecord>,
 ): ChannelListResult {
-  const posted = isObject(body) ? body.channels : undefined;
+  const posted = isObject(body) ? (body as Unchecked<PostChannelsRequest>).channels : undefined;
   if (!Array.isArray(posted)) return { ok: false, error: MISSING_CHANNELS_MESSAGE };
   if (posted.length > CHANNEL_LIMIT)
     return { ok: false, error: CHANNEL_LIMIT_MESSAGE, code: CHANNEL_LIMIT_CODE };
@@ -83,7 +93,7 @@ export function convertChannelList(
 
   const channels = new Map<string, ChannelRecord>();
   for (const entry of posted as unknown[]) {
-    const fields: Json = isObject(entry) ? entry : {};
+    const fields: Unchecked<PostedChannel> = isObject(entry) ? entry : {};
     const id = textOrEmpty(fields.id);
     const streamIds = textList(fields.streamIds);
     const before = previous.get(id);
@@ -107,7 +117,7 @@ export function convertChannelList(
 }
 
 /** The full listing of GET /api/host/channels, input details filled in from streams and the window cache. */
-export function listChannelsForHost(ctx: AudioServerContext): Json[] {
+export function listChannelsForHost(ctx: AudioServerContext): HostChannelEntry[] {
   const { state } = ctx;
   return [...state.channels.values()].map((channel) => ({
     id: channel.id,
@@ -120,7 +130,7 @@ export function listChannelsForHost(ctx: AudioServerContext): Json[] {
       if (stored) return stored;
       const stream = state.streams.get(streamId);
       const window = state.windowsCache.find((entry) => streamIdOf('window', entry.windowID) === streamId);
-      const detail: Json = {
+      const detail: ChannelInputDetail = {
         streamId,
         name: stream?.appName ?? channel.inputs[index] ?? UNKNOWN_INPUT_NAME,
         pid: stream?.appPid ?? window?.ownerPID ?? 0,
@@ -140,22 +150,26 @@ export interface ChannelRoutesOptions {
 export function channelRoutes({ ctx, broadcastStreams }: ChannelRoutesOptions): Router {
   const router = Router();
   router.get('/channels', (_req, res) => {
-    res.json({ channels: listChannelsForHost(ctx) });
+    res.json({ channels: listChannelsForHost(ctx) } satisfies ChannelsResponse);
   });
   router.post('/channels', (req, res) => {
     const result = convertChannelList(req.body, ctx.state.channels);
     if (!result.ok) {
       res
         .status(400)
-        .json(result.code ? { error: result.error, code: result.code } : { error: result.error });
+        .json(
+          (result.code
+            ? { error: result.error, code: result.code }
+            : { error: result.error }) satisfies ErrorBody,
+        );
       return;
     }
     const before = JSON.stringify(streamsMessage(ctx.state).channels);
     applyChannelList(ctx, result.channels);
-    const after = streamsMessage(ctx.state).channels;
+    const after = streamsMessage(ctx.state).channels as unknown[];
     // a list that changed nothing listeners see tells them nothing
     if (JSON.stringify(after) !== before) broadcastStreams();
-    res.json({ ok: true, channels: after });
+    res.json({ ok: true, channels: after } satisfies PostChannelsResponse);
   });
   router.get('/streams', (_req, res) => {
     res.json({ streams: streamsMessage(ctx.state).streams });

@@ -5,20 +5,14 @@ import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
 import type { TimelineChunkEncoder } from '../audio/opus-encoder.js';
 import { TimelineClock } from '../audio/timeline-clock.js';
 import type { CaptureWindow } from '../protocol/capture-inputs.js';
+import type { AppEntry, ChannelInputDetail } from '../protocol/host-api.js';
 import type { ListenerReport } from '../protocol/listener-report.js';
 import type { NowPlaying } from '../protocol/now-playing.js';
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
 
-/** Window entry of the helper's last "windows_list". */
-
-/** Application entry of the helper's last "apps_list". */
-export interface AppEntry {
-  pid: number;
-  name: string;
-  icon?: string;
-}
+export type { AppEntry };
 
 /** Fields the server keeps on every listener socket. */
 export interface ListenerSocketFields {
@@ -43,15 +37,7 @@ export interface StreamRecord {
 }
 
 /** What the host page remembers about one input of a channel. */
-export interface InputDetail {
-  streamId: string;
-  microphone?: { deviceUID: string; channel: number };
-  sourceId?: string;
-  deviceCapture?: { deviceUID: string; firstChannel: number };
-  name: string;
-  pid: number;
-  icon?: string;
-}
+export type InputDetail = ChannelInputDetail;
 
 /** One of the host's channels. */
 export interface ChannelRecord {

@@ -1,0 +1,163 @@
+// The bodies of the host control API under /api/host: what the host page posts to the capture and
+// channel routes and what the server answers. Types only; the server still checks every posted field.
+import type { CaptureWindow } from './capture-inputs.js';
+
+/** The body of a failed call; `code` names the failure where the page acts on it. */
+export interface ErrorBody {
+  error: string;
+  code?: string;
+}
+
+export interface OkBody {
+  ok: true;
+}
+
+// ---------------------------------------------------------------- channels
+
+export interface MicrophoneRef {
+  deviceUID: string;
+  channel: number;
+}
+
+export interface DeviceCaptureRef {
+  deviceUID: string;
+  firstChannel: number;
+}
+
+/** What the host page remembers about one input of a channel; the server keeps it for the page's reload. */
+export interface ChannelInputDetail {
+  streamId: string;
+  name: string;
+  pid: number;
+  sourceId?: string;
+  icon?: string;
+  microphone?: MicrophoneRef;
+  deviceCapture?: DeviceCaptureRef;
+}
+
+/** One channel of GET /channels. */
+export interface HostChannelEntry {
+  id: string;
+  name: string;
+  inputs: string[];
+  listenerCount: number;
+  streamIds: string[];
+  /** One per stream id, filled in from the registered streams where the page sent none. */
+  inputDetails: ChannelInputDetail[];
+}
+
+export interface ChannelsResponse {
+  channels: HostChannelEntry[];
+}
+
+/** One channel of POST /channels; the list replaces the server's. */
+export interface PostedChannel {
+  id: string;
+  name: string;
+  /** The page's last known listener count; the server keeps its own. */
+  listeners?: number;
+  inputs: string[];
+  streamIds: string[];
+  inputDetails?: ChannelInputDetail[];
+}
+
+export interface PostChannelsRequest {
+  channels: PostedChannel[];
+}
+
+export interface PostChannelsResponse extends OkBody {
+  /** The channels as listeners see them in "streams". */
+  channels: unknown[];
+}
+
+// ---------------------------------------------------------------- capture sources
+
+/** GET /permissions and POST /permissions/request. */
+export interface PermissionsResponse {
+  supported: boolean;
+  /** "granted", "missing", … as the helper reports it; "not-required" and "unavailable" from the server. */
+  recording: unknown;
+  error?: string;
+}
+
+/** GET /windows; `helperConnected` false: the list is the last one a helper sent. */
+export interface WindowsResponse {
+  windows: CaptureWindow[];
+  helperConnected: boolean;
+}
+
+/** Application entry of the helper's last "apps_list". */
+export interface AppEntry {
+  pid: number;
+  name: string;
+  icon?: string;
+}
+
+export interface AppsResponse {
+  apps: AppEntry[];
+  helperConnected: boolean;
+}
+
+/** GET /microphones: the helper's lists as it sent them. */
+export interface MicrophonesResponse {
+  supported: boolean;
+  devices: unknown;
+  permission?: unknown;
+  activeStreamIds: unknown;
+}
+
+/** GET /audio-devices: the helper's list as it sent it. */
+export interface AudioDevicesResponse {
+  devices: unknown[];
+}
+
+// ---------------------------------------------------------------- starting and stopping captures
+
+/** POST /start-microphone; `channel` is 1-based and defaults to 1. */
+export interface StartMicrophoneRequest {
+  channelId: string;
+  deviceUID: string;
+  channel?: number;
+}
+
+/** POST /start-device; `firstChannel` is the odd, 1-based first channel of a stereo pair. */
+export interface StartDeviceRequest {
+  channelId: string;
+  deviceUID: string;
+  firstChannel: number;
+}
+
+/** Answer of /start-microphone and /start-device. */
+export interface StartedCaptureResponse {
+  streamId: string;
+}
+
+/** POST /start: an application's audio. */
+export interface StartAppRequest {
+  pid: number;
+  name?: string;
+  channelId?: string;
+}
+
+/** POST /start-window: a window's (or a PipeWire stream's) audio. */
+export interface StartWindowRequest {
+  windowID: number;
+  windowTitle?: string;
+  ownerPID?: number;
+  ownerAppName?: string;
+  channelId?: string;
+}
+
+/** Answer of /start and /start-window. */
+export interface StartResponse extends OkBody {
+  streamId: string;
+}
+
+/** POST /stop and /stop-window: out of the one channel, or of every channel without `channelId`. */
+export interface StopCaptureRequest {
+  streamId: string;
+  channelId?: string;
+}
+
+/** A body as the other side first reads it: the field names of T, no value checked yet. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
