@@ -12,6 +12,30 @@ export interface OkBody {
   ok: true;
 }
 
+// ---------------------------------------------------------------- the host
+
+/** GET /info: where phones reach this host. */
+export interface HostInfoResponse {
+  /** The first external IPv4 address, or "localhost". */
+  ip: string;
+  ips: string[];
+  apiPort: number;
+  devUiPort: number;
+  prodUiPort: number;
+}
+
+/** GET /app-meta. */
+export interface AppMetaResponse {
+  version: string;
+  /** Epoch ms of the last update-stamp request this run, or null. */
+  lastUpdateCheckAt: number | null;
+}
+
+/** POST /check-updates: only stamps the time; the real check is the host window's. */
+export interface CheckUpdatesResponse extends OkBody, AppMetaResponse {
+  updateAvailable: boolean;
+}
+
 // ---------------------------------------------------------------- channels
 
 export interface MicrophoneRef {
