@@ -1,6 +1,7 @@
 // The bodies of the host control API under /api/host: what the host page posts to the capture and
 // channel routes and what the server answers. Types only; the server still checks every posted field.
 import type { CaptureWindow } from './capture-inputs.js';
+import type { P2PStatus } from './p2p-status.js';
 
 /** The body of a failed call; `code` names the failure where the page acts on it. */
 export interface ErrorBody {
@@ -34,6 +35,16 @@ export interface AppMetaResponse {
 /** POST /check-updates: only stamps the time; the real check is the host window's. */
 export interface CheckUpdatesResponse extends OkBody, AppMetaResponse {
   updateAvailable: boolean;
+}
+
+// ---------------------------------------------------------------- remote listening
+
+/** GET /p2p, POST /p2p and POST /p2p/reset-code; the status is absent where P2P is not supported. */
+export type P2PResponse = ({ supported: true } & P2PStatus) | { supported: false };
+
+/** POST /p2p. */
+export interface SetP2PRequest {
+  enabled: boolean;
 }
 
 // ---------------------------------------------------------------- channels
