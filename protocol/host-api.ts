@@ -196,3 +196,80 @@ export interface StopCaptureRequest {
 
 /** A body as the other side first reads it: the field names of T, no value checked yet. */
 export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+// ---------------------------------------------------------------- telemetry
+
+/** GET /audio-levels: levels after decay, each channel's loudest input, and the inputs that went quiet. */
+export interface AudioLevelsResponse {
+  channelLevels: Record<string, number>;
+  streamLevels: Record<string, number>;
+  streamFrequencyBands: Record<string, number[]>;
+  stoppedStreamIds: string[];
+}
+
+/** A channel input that delivered no audio lately, named as the host named it. */
+export interface StoppedInput {
+  channelId: string;
+  channelName: string;
+  streamId: string;
+  name: string;
+}
+
+/** One listener socket of GET /perf; fields without a value are left out. */
+export interface PerfClient {
+  id: string;
+  ip: string;
+  streamId?: string;
+  channelId?: string;
+  connectedAt: number;
+  lastRttMs?: number;
+  lastPongAt?: number;
+}
+
+/** GET /perf: the host's figures for the health line and the advanced view. */
+export interface PerfResponse {
+  now: number;
+  uptimeSec: number;
+  cpu: { percent: number; cores: number; load1: number; load5: number; load15: number };
+  memory: {
+    total: number;
+    free: number;
+    processRss: number;
+    processHeapUsed: number;
+    processHeapTotal: number;
+    processExternal: number;
+    processArrayBuffers: number;
+  };
+  network: { audioBytesPerSec: number; audioBytesTotal: number };
+  listeners: {
+    total: number;
+    streams: { id: string; appName: string; appPid: number; clientCount: number }[];
+  };
+  users: { count: number; reportsIgnored: number; clients: PerfClient[] };
+  eventLoop: { lagMs: number };
+  audioQuality: {
+    framesEncoded: number;
+    framesDropped: number;
+    softBackpressureDrops: number;
+    hardBackpressureDisconnects: number;
+    encodeErrors: number;
+    inputSamplesClipped: number;
+    inputSamplesInvalid: number;
+    averageEncodeTimeMs: number;
+    maxEncodeTimeMs: number;
+  };
+  resources: {
+    webSocketClients: number;
+    trackedClients: number;
+    streams: number;
+    channels: number;
+    channelMixers: number;
+    mixerBufferedFloats: number;
+    debugToneTimers: number;
+    audioLevelStreams: number;
+    fftSampleBuffers: number;
+    timelineCounters: number;
+  };
+  helperConnected: boolean;
+  inputs: { stopped: StoppedInput[] };
+}
