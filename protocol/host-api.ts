@@ -1,6 +1,8 @@
 // The bodies of the host control API under /api/host: what the host page posts to the capture and
 // channel routes and what the server answers. Types only; the server still checks every posted field.
 import type { CaptureWindow } from './capture-inputs.js';
+import type { ChannelListeners } from './listener-report.js';
+import type { NowPlaying } from './now-playing.js';
 import type { P2PStatus } from './p2p-status.js';
 
 /** The body of a failed call; `code` names the failure where the page acts on it. */
@@ -196,6 +198,18 @@ export interface StopCaptureRequest {
 
 /** A body as the other side first reads it: the field names of T, no value checked yet. */
 export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+// ---------------------------------------------------------------- what the channels play and who hears it
+
+/** GET /now-playing: every channel's track; null where none is known. */
+export interface NowPlayingResponse {
+  channels: Record<string, NowPlaying | null>;
+}
+
+/** GET /listeners: each channel's listeners and how their playback goes. */
+export interface ListenersResponse {
+  channels: ChannelListeners[];
+}
 
 // ---------------------------------------------------------------- telemetry
 
