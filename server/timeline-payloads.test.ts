@@ -10,10 +10,6 @@ function ramp(samples: number): Float32Array {
   return out;
 }
 
-function bytesOf(samples: Float32Array): Uint8Array {
-  return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
-}
-
 describe('handing out one chunk', () => {
   function fakeEncoder(ready = true, result: 'frames' | 'null' = 'frames') {
     const calls: Float32Array[] = [];
@@ -105,7 +101,7 @@ describe('handing out one chunk', () => {
     const { context, sent } = setup(encoder);
     const samples = ramp(960);
     const host = new Uint8Array(samples.byteLength + 1);
-    host.set(bytesOf(samples), 1);
+    host.set(new Uint8Array(samples.buffer), 1);
     const codecs = new Map([['x', 'opus']]);
     sendTimelineAudio(
       context,
