@@ -8,7 +8,8 @@ import {
   opusFailureMessage,
   type OpusFrameEncoder,
 } from './opus-encoder.js';
-import { sendTimelineAudio, type TimelineAudioContext } from './timeline-packet.js';
+import { TimelineClock } from './timeline-clock.js';
+import { sendTimelineAudio, type TimelineAudioContext } from '../server/timeline-payloads.js';
 import {
   encodeTimelineAudioPacket,
   readTimelineAudioPacket,
@@ -351,7 +352,7 @@ describe('round trip through the page decoder', () => {
   it('gives an Opus and a PCM listener of one channel the same audio at the same position', async () => {
     const encodersByKey = new Map<string, TimelineOpusEncoder>();
     const context: TimelineAudioContext = {
-      counters: new Map(),
+      clock: new TimelineClock(),
       getOpusEncoder: (key) => {
         let encoder = encodersByKey.get(key);
         if (!encoder) encodersByKey.set(key, (encoder = makeEncoder()));

@@ -2,7 +2,6 @@
 // Host only (the listener page never imports this module).
 import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { Encoder } from '@evan/opus';
-import { type TimelineChunkEncoder } from './timeline-packet.js';
 import { packOpusFrames } from '../protocol/timeline-packet.js';
 
 export const OPUS_SAMPLE_RATE = AUDIO_SAMPLE_RATE;
@@ -11,6 +10,12 @@ export const OPUS_APPLICATION = 'audio';
 export const OPUS_BITRATE = 128000;
 export const OPUS_FRAME_SIZE = 960;
 export const OPUS_SHORT_FRAME_SIZE = 480;
+
+/** What packet building needs of a timeline's Opus encoder. */
+export interface TimelineChunkEncoder {
+  readonly ready: boolean;
+  encodePacket(samples: Float32Array): Uint8Array | null;
+}
 
 export type OpusFailureStage = 'init' | 'encode';
 

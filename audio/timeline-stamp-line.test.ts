@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { resetTimelineCounter, type TimelineCounters } from './timeline-packet.js';
 import {
   STAMP_LINE_BURST_MS,
   STAMP_LINE_RESET_MS,
   STAMP_LINE_RISE_MARGIN_MS,
   STAMP_LINE_RISE_PER_AUDIO_MS,
   stampTimelineChunk,
+  type StampLines,
 } from './timeline-stamp-line.js';
 
 const RATE = 48_000;
 const FRAMES = 960; // 20 ms
 
-/** Stamps chunk after chunk of one timeline, claiming frames as the packet builder does. */
+/** Stamps chunk after chunk of one timeline, claiming frames as the timeline clock does. */
 function timeline(key = 'stream:window_1') {
-  const counters: TimelineCounters = new Map();
+  const lines: StampLines = new Map();
+  let next = 0;
   return {
-    counters,
     stamp(nowMs: number, frames = FRAMES): number {
-      const first = counters.get(key) ?? 0;
-      counters.set(key, first + frames);
-      return stampTimelineChunk(counters, key, first, frames, RATE, nowMs);
+      const first = next;
+      next += frames;
+      return stampTimelineChunk(lines, key, first, frames, RATE, nowMs);
     },
   };
 }
@@ -91,17 +91,5 @@ describe('timeline stamp line', () => {
     expect(t.stamp(1000 + 10 * 20 - STAMP_LINE_BURST_MS)).toBe(1200);
     expect(t.stamp(1000 + 11 * 20 - STAMP_LINE_BURST_MS - 5)).toBeCloseTo(1215, 6);
     expect(t.stamp(1000 + 12 * 20)).toBeCloseTo(1235, 6);
-  });
-
-  it('forgets the line with the frame counter, and keeps timelines apart', () => {
-    const counters: TimelineCounters = new Map([['channel:a', 960]]);
-    stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 100);
-    counters.set('channel:b', 960);
-    expect(stampTimelineChunk(counters, 'channel:b', 0, 960, RATE, 150)).toBe(150);
-    // 30 ms late on a's line: jitter, so a keeps its line
-    expect(stampTimelineChunk(counters, 'channel:a', 960, 960, RATE, 150)).toBe(120);
-    resetTimelineCounter(counters, 'channel', 'a');
-    counters.set('channel:a', 960);
-    expect(stampTimelineChunk(counters, 'channel:a', 0, 960, RATE, 160)).toBe(160);
   });
 });

@@ -4,9 +4,6 @@
 // listeners who join at different moments would play up to a burst apart for as long as they listen.
 // The line is the timeline's first arrival, held while later arrivals of the same capture run up to a burst
 // ahead of or behind it, so it never steps; it moves only to follow a capture clock that runs off the host's.
-/** Frames claimed so far, per timeline key; the lines below hang off the same map. */
-export type TimelineCounters = Map<string, number>;
-
 /** An arrival this much later than the line is a pause or a restart of the timeline, not jitter. */
 export const STAMP_LINE_RESET_MS = 200;
 /** The largest capture burst the line allows for: a 20 ms send timer on a read of up to 1024 frames, and a late tick. */
@@ -18,7 +15,7 @@ export const STAMP_LINE_RISE_MARGIN_MS = 1;
 /** How fast the line may rise towards late arrivals (a capture clock up to 200 ppm slower than the host's). */
 export const STAMP_LINE_RISE_PER_AUDIO_MS = 0.0002;
 
-interface StampLine {
+export interface StampLine {
   /** Host time of the timeline's frame 0 on the line. */
   originMs: number;
   /** Frame offset (ms of audio) where the present watch window began. */
@@ -29,34 +26,21 @@ interface StampLine {
   pendingRiseMs: number;
 }
 
-// Lines live and die with their frame counters (same keys), without another field in the server state.
-const linesByCounters = new WeakMap<TimelineCounters, Map<string, StampLine>>();
-
-function linesOf(counters: TimelineCounters): Map<string, StampLine> {
-  let lines = linesByCounters.get(counters);
-  if (!lines) {
-    lines = new Map();
-    linesByCounters.set(counters, lines);
-  }
-  return lines;
-}
+/** Timeline key → its stamp line. */
+export type StampLines = Map<string, StampLine>;
 
 /**
  * The stamp of a chunk that starts at `firstFrameIndex`, built at host time `nowMs`: on the timeline's line,
  * which no arrival of a steady capture moves, and at most a burst allowance later than `nowMs`.
  */
 export function stampTimelineChunk(
-  counters: TimelineCounters,
+  lines: StampLines,
   key: string,
   firstFrameIndex: number,
   frameCount: number,
   sampleRate: number,
   nowMs: number,
 ): number {
-  const lines = linesOf(counters);
-  if (lines.size > counters.size) {
-    for (const lineKey of lines.keys()) if (!counters.has(lineKey)) lines.delete(lineKey);
-  }
   const offsetMs = (firstFrameIndex / sampleRate) * 1000;
   const line = lines.get(key);
   const lateMs = line ? nowMs - (line.originMs + offsetMs) : Number.NaN;
@@ -88,9 +72,4 @@ export function stampTimelineChunk(
   line.originMs += rise;
   line.pendingRiseMs -= rise;
   return line.originMs + offsetMs;
-}
-
-/** Forgets the key's line, with its frame counter. */
-export function forgetStampLine(counters: TimelineCounters, key: string): void {
-  linesByCounters.get(counters)?.delete(key);
 }

@@ -1,5 +1,6 @@
 // Timeline packet cost: building one chunk's PCM packet, reading it back on the page side.
-import { createTimelinePayloads, type TimelineAudioContext } from '../audio/timeline-packet.js';
+import { TimelineClock } from '../audio/timeline-clock.js';
+import { createTimelinePayloads, type TimelineAudioContext } from '../server/timeline-payloads.js';
 import {
   encodeTimelineAudioPacket,
   readTimelineAudioPacket,
@@ -12,7 +13,7 @@ export default async function packetBench(): Promise<void> {
   const chunk = musicLikeSignal(960);
   const bytes = new Uint8Array(chunk.buffer);
   const context: TimelineAudioContext = {
-    counters: new Map(),
+    clock: new TimelineClock(),
     getOpusEncoder: () => ({ ready: false, encodePacket: () => null }),
   };
   const metadata = {

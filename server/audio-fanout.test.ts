@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { TimelinePayloads } from '../audio/timeline-packet.js';
+import type { TimelinePayloads } from './timeline-payloads.js';
 import { FANOUT_HOLD_MIN_LISTENERS, fanOutChunks, queueFanout, sendRunToClient } from './audio-fanout.js';
 import { FANOUT_SOCKETS_PER_TURN, pendingSpreadJobs } from './spread-turns.js';
 import { WS_BACKPRESSURE_HARD_LIMIT_BYTES, WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
 import { sendAudioToClient, type AudioReceiver } from './audio-send.js';
 import { createPerformanceRecord, type ListenerSocket } from './state.js';
-import { frameRun, framedPacket } from './ws-frames.js';
+import { frameRun, framedPacket, rememberTransport } from './ws-frames.js';
 
 /** A receiver whose queue grows by what is written to it, like a socket whose peer reads nothing. */
 function cloggedReceiver(queued: number) {
@@ -22,14 +23,15 @@ function cloggedReceiver(queued: number) {
       log.push(`close ${code}`);
       socket.readyState = WebSocket.CLOSING;
     },
-    _socket: {
-      write(data: Uint8Array) {
-        log.push(data.byteLength);
-        socket.bufferedAmount += data.byteLength;
-        return true;
-      },
+  };
+  const transport = {
+    write(data: Uint8Array) {
+      log.push(data.byteLength);
+      socket.bufferedAmount += data.byteLength;
+      return true;
     },
   };
+  rememberTransport(socket, transport as unknown as Duplex);
   return { socket: socket as AudioReceiver, log };
 }
 
@@ -88,7 +90,10 @@ async function listeners(count: number, codec: 'opus' | null = null) {
   await new Promise((resolve) => wss.once('listening', resolve));
   const port = (wss.address() as AddressInfo).port;
   const accepted: ListenerSocket[] = [];
-  wss.on('connection', (ws) => accepted.push(Object.assign(ws, { codec }) as unknown as ListenerSocket));
+  wss.on('connection', (ws, req) => {
+    rememberTransport(ws, req.socket);
+    accepted.push(Object.assign(ws, { codec }) as unknown as ListenerSocket);
+  });
   const received: number[][] = [];
   for (let i = 0; i < count; i++) {
     const client = new WebSocket(`ws://127.0.0.1:${port}`);

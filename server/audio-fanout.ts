@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { TimelinePayloads } from '../audio/timeline-packet.js';
+import type { TimelinePayloads } from './timeline-payloads.js';
 import { WS_BACKPRESSURE_SOFT_LIMIT_BYTES } from './constants.js';
 import { sendAudioToClient, type AudioReceiver } from './audio-send.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';

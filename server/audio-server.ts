@@ -5,16 +5,16 @@
 // - Host API routes: add a factory to `API_ROUTE_MODULES`; each gets the `AudioServerRuntime` and returns
 //   an express Router mounted under /api/host after the token guard (paths relative to /api/host,
 //   e.g. router.get('/p2p', ...)).
-// - Helper sockets: `createHelperSocketHandler` makes the /api/audio-input handler (server/helper-socket.ts;
-//   `trackHelperSockets` only keeps the sockets); its `sendToHelper` becomes the handle's, and its `close`
-//   runs first in the close sequence (it disconnects the request broker).
+// - Helper sockets: the helper link (server/helper-socket.ts) takes the /api/audio-input sockets; the runtime
+//   and the handle reach the helper through it, and its `close` runs first in the close sequence (it
+//   disconnects the request broker).
 // - Close steps of other modules (telemetry timers): register them with `runtime.onClose`; they run after
 //   the ping timer stops, in registration order.
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Router } from 'express';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { TimelineOpusEncoder } from '../audio/opus-encoder.js';
 import { DEFAULT_CERT_HOST_NAME } from '../protocol/build-settings.js';
 import { requireControlToken, securityHeaders } from './access.js';
@@ -31,7 +31,7 @@ import { channelRoutes } from './channels.js';
 import { listenerRoutes } from './listener-reports.js';
 import { stopAllDebugToneTimers } from './debug-tone.js';
 import { createHelperHub } from './helper-socket.js';
-import type { HelperLink } from './helper-requests.js';
+import type { HelperLink, HelperMessage } from './helper-requests.js';
 import { hostRoutes, type AppMeta } from './host-routes.js';
 import { attachListenerSocket, broadcastStreams, runKeepalive } from './listener-socket.js';
 import { createNowPlayingTracker, nowPlayingRoutes, type NowPlayingSource } from './now-playing.js';
@@ -92,10 +92,8 @@ export interface AudioServerOptions {
 
 export type ConnectionLimits = PortListenerLimits & HttpDeadlines;
 
-export type HelperMessage = Record<string, unknown>;
-
-/** What route modules and the helper handler get from the server. */
-export interface AudioServerRuntime {
+/** What route modules get from the server; its helper operations are the helper link's. */
+export interface AudioServerRuntime extends HelperLink {
   ctx: AudioServerContext;
   options: Readonly<AudioServerOptions>;
   meta: AppMeta;
@@ -103,42 +101,11 @@ export interface AudioServerRuntime {
   port(): number;
   broadcastStreams(): void;
   broadcastError(code: string, message: string): void;
-  sendToHelper(message: HelperMessage): boolean;
-  /** A request through the helper broker: the reply, or a HelperRequestError. */
-  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
-  /** A "device_request_<n>" request: the reply (which may carry `error`), or a plain error. */
-  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
-  /** Adds a step to the close sequence, run after the helper handler's close and the ping timer. */
+  /** Adds a step to the close sequence, run after the helper link's close and the ping timer. */
   onClose(step: () => void): void;
 }
 
-export interface HelperSocketHandler {
-  /** Takes over an accepted helper socket. */
-  accept(ws: WebSocket, req: IncomingMessage): void;
-  sendToHelper(message: HelperMessage): boolean;
-  requestHelper?(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
-  requestDeviceHelper?(type: string, fields?: HelperMessage): Promise<HelperMessage>;
-  /** First close step: fails pending helper requests. */
-  close(): void;
-}
-
-export type HelperSocketHandlerFactory = (runtime: AudioServerRuntime) => HelperSocketHandler;
-
-/** Until a helper protocol is attached: accepted helper sockets are kept (and closed by close), nothing is sent. */
-export const trackHelperSockets: HelperSocketHandlerFactory = ({ ctx }) => ({
-  accept(ws) {
-    ws.on('error', (error) => {
-      ctx.log.warn('[server] websocket error:', error.message);
-      ws.close();
-    });
-  },
-  sendToHelper: () => false,
-  close() {},
-});
-
 export type ApiRouteModule = (runtime: AudioServerRuntime) => Router;
-
-const NO_HELPER_PROTOCOL = 'No capture helper protocol is attached.';
 
 const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
   ({ meta, port }) => hostRoutes({ meta, port }),
@@ -155,7 +122,6 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
       helper: runtime,
       macosPermissions: runtime.options.macosPermissions === true,
       broadcastStreams: runtime.broadcastStreams,
-      onNeedHelper: runtime.options.onNeedHelper,
     }),
   ({ ctx, options, onClose }) => {
     if (options.nowPlaying) {
@@ -172,24 +138,6 @@ const API_ROUTE_MODULES: readonly ApiRouteModule[] = [
     return telemetryRoutes({ ctx });
   },
 ];
-
-/** The /api/audio-input handler of the audio server. */
-const createHelperSocketHandler = (runtime: AudioServerRuntime): HelperSocketHandler & HelperLink => {
-  const hub = createHelperHub({
-    ctx: runtime.ctx,
-    macosPermissions: runtime.options.macosPermissions === true,
-    onNeedHelper: runtime.options.onNeedHelper,
-    broadcastStreams: runtime.broadcastStreams,
-    broadcastError: runtime.broadcastError,
-  });
-  return {
-    accept: (ws) => hub.handleConnection(ws),
-    sendToHelper: hub.sendToHelper,
-    requestHelper: hub.requestHelper,
-    requestDeviceHelper: hub.requestDeviceHelper,
-    close: hub.close,
-  };
-};
 
 export interface AudioServer {
   state: AudioServerState;
@@ -250,22 +198,27 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
   const broadcastError = (code: string, message: string): void =>
     broadcastServerError(ctx.listenerSockets, code, message);
 
-  let helperHandler: HelperSocketHandler | null = null;
+  const sendStreams = (): void => broadcastStreams(ctx);
+  const helper = createHelperHub({
+    ctx,
+    macosPermissions: options.macosPermissions === true,
+    onNeedHelper: options.onNeedHelper,
+    broadcastStreams: sendStreams,
+    broadcastError,
+  });
   const runtime: AudioServerRuntime = {
     ctx,
     options,
     meta,
     port: () => boundPort ?? configuredPort,
-    broadcastStreams: () => broadcastStreams(ctx),
+    broadcastStreams: sendStreams,
     broadcastError,
-    sendToHelper: (message) => helperHandler?.sendToHelper(message) ?? false,
-    requestHelper: (message, timeoutMs) =>
-      helperHandler?.requestHelper?.(message, timeoutMs) ?? Promise.reject(new Error(NO_HELPER_PROTOCOL)),
-    requestDeviceHelper: (type, fields) =>
-      helperHandler?.requestDeviceHelper?.(type, fields) ?? Promise.reject(new Error(NO_HELPER_PROTOCOL)),
+    sendToHelper: helper.sendToHelper,
+    wakeHelper: helper.wakeHelper,
+    requestHelper: helper.requestHelper,
+    requestDeviceHelper: helper.requestDeviceHelper,
     onClose: (step) => closeSteps.push(step),
   };
-  helperHandler = createHelperSocketHandler(runtime);
 
   // Request pipeline: security headers, JSON body, token guard, API routes, pages.
   const app = express();
@@ -303,7 +256,7 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
     });
   };
   const acceptHelper = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    helperWss.handleUpgrade(req, socket, head, (ws) => helperHandler?.accept(ws, req));
+    helperWss.handleUpgrade(req, socket, head, (ws) => helper.handleConnection(ws));
   };
   const upgradeRoutes = {
     controlToken,
@@ -367,7 +320,7 @@ export function createAudioServer(options: AudioServerOptions): AudioServer {
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
-      helperHandler?.close();
+      helper.close();
       timers.clearInterval(pingTimer);
       for (const step of closeSteps) {
         try {

@@ -20,6 +20,7 @@ function recordingLink(answers: Record<string, HelperMessage> = {}) {
   const requests: [string, number | undefined][] = [];
   const link: HelperLink = {
     sendToHelper: () => true,
+    wakeHelper: () => {},
     requestHelper: async (message, timeoutMs) => {
       requests.push([String(message.type), timeoutMs]);
       return answers[String(message.type)] ?? { streamId: 'microphone_1_1' };

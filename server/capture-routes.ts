@@ -1,12 +1,33 @@
 import { Router, type Response } from 'express';
 import { isStreamIdOfKind, streamIdOf } from '../protocol/capture-inputs.js';
-import { resetTimelineCounter } from '../audio/timeline-packet.js';
+import type {
+  AudioDevicesResponse,
+  ErrorBody,
+  MicrophonesResponse,
+  OkBody,
+  PermissionsResponse,
+  Unchecked,
+  StartAppRequest,
+  StartDeviceRequest,
+  StartedCaptureResponse,
+  StartMicrophoneRequest,
+  StartResponse,
+  StartWindowRequest,
+  StopCaptureRequest,
+} from '../protocol/host-api.js';
 import {
   CAPTURE_FAILED_CODE,
   HelperRequestError,
   type HelperLink,
   type HelperMessage,
 } from './helper-requests.js';
+import {
+  addStreamToChannel,
+  isStreamListed,
+  removeStreamFromAllChannels,
+  removeStreamFromChannel,
+  restartChannelTimeline,
+} from './channel-store.js';
 import { convertAppList, convertWindowList } from './helper-socket.js';
 import type { AudioServerContext, ChannelRecord } from './state.js';
 
@@ -58,14 +79,13 @@ export interface CaptureRoutesOptions {
   helper: HelperLink;
   macosPermissions: boolean;
   broadcastStreams: () => void;
-  onNeedHelper?: () => unknown;
   /** Waits between two looks at a source cache; tests pass a faster one. */
   sleep?: (ms: number) => Promise<void>;
 }
 
 export interface FailureBody {
   status: number;
-  body: { code: string; error: string };
+  body: Required<ErrorBody>;
 }
 
 /** Status and body for a failed helper request: 403 for missing permissions, 503 otherwise. */
@@ -102,18 +122,8 @@ function givenNumber(value: unknown): number {
   return value === undefined || value === null || value === '' ? Number.NaN : Number(value);
 }
 
-function callQuietly(fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // starting a helper is best effort; the request then fails by its own time-out
-  }
-}
-
 export function captureRoutes(options: CaptureRoutesOptions): Router {
-  const { ctx, helper, macosPermissions, broadcastStreams, onNeedHelper } = options;
+  const { ctx, helper, macosPermissions, broadcastStreams } = options;
   const { state } = ctx;
   // an answer still being awaited never keeps a closing host process alive
   const sleep =
@@ -121,15 +131,19 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   const router = Router();
   let permissionRequest: Promise<HelperMessage> | undefined;
 
-  const listed = (streamId: string): boolean =>
-    [...state.channels.values()].some((channel) => channel.streamIds.includes(streamId));
-
   const stopUnlessListed = (streamId: string): void => {
-    if (!listed(streamId)) helper.sendToHelper({ type: 'stop_capture', streamId });
+    if (!isStreamListed(state, streamId)) helper.sendToHelper({ type: 'stop_capture', streamId });
   };
 
-  const resetChannelCounter = (channel: ChannelRecord): void => {
-    resetTimelineCounter(state.timelineFrameCounters, 'channel', channel.id);
+  /**
+   * Lists a capture the helper started in the channel it was started for; a capture started again restarts
+   * the channel's timeline too. False when the host posted a list without the channel meanwhile.
+   */
+  const listStartedCapture = (channelId: string, streamId: string): boolean => {
+    const result = addStreamToChannel(ctx, channelId, streamId);
+    if (result === 'missing') return false;
+    if (result === 'listed') restartChannelTimeline(ctx, channelId);
+    return true;
   };
 
   const channelById = (id: unknown): ChannelRecord | undefined =>
@@ -138,19 +152,19 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   const answerPermission = async (res: Response, command: Promise<HelperMessage>): Promise<void> => {
     try {
       const reply = await command;
-      res.json({ supported: true, recording: reply.recording });
+      res.json({ supported: true, recording: reply.recording } satisfies PermissionsResponse);
     } catch (error) {
       res.status(503).json({
         supported: true,
         recording: RECORDING_UNAVAILABLE,
         error: errorMessage(error, MESSAGES.helperUnavailable),
-      });
+      } satisfies PermissionsResponse);
     }
   };
 
   router.get('/permissions', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED });
+      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED } satisfies PermissionsResponse);
       return;
     }
     await answerPermission(
@@ -161,7 +175,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.post('/permissions/request', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED });
+      res.json({ supported: false, recording: RECORDING_NOT_REQUIRED } satisfies PermissionsResponse);
       return;
     }
     // one system prompt at a time: a second caller waits for the same answer
@@ -195,7 +209,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         }
         return;
       }
-      callQuietly(onNeedHelper);
+      helper.wakeHelper();
       if (!state.helperConnected) {
         res.json({ [key]: cache(), helperConnected: false });
         return;
@@ -222,7 +236,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.get('/microphones', async (_req, res) => {
     if (!macosPermissions) {
-      res.json({ supported: false, devices: [], activeStreamIds: [] });
+      res.json({ supported: false, devices: [], activeStreamIds: [] } satisfies MicrophonesResponse);
       return;
     }
     try {
@@ -235,7 +249,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         devices: reply.devices,
         permission: reply.permission,
         activeStreamIds: reply.activeStreamIds,
-      });
+      } satisfies MicrophonesResponse);
     } catch (error) {
       sendFailure(res, error);
     }
@@ -246,7 +260,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       res.status(400).json({ error: MESSAGES.microphoneMacOnly });
       return;
     }
-    const body = bodyOf(req.body);
+    const body: Unchecked<StartMicrophoneRequest> = bodyOf(req.body);
     const channelNumber = body.channel === undefined ? 1 : body.channel;
     if (
       typeof body.deviceUID !== 'string' ||
@@ -270,36 +284,33 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         throw new HelperRequestError(CAPTURE_FAILED_CODE, MESSAGES.microphoneDidNotStart);
       }
       // the host may have posted a list without this channel while the helper was busy
-      const channel = state.channels.get(channelId);
-      if (!channel) {
+      if (!listStartedCapture(channelId, streamId)) {
         stopUnlessListed(streamId);
         res.status(409).json({ error: MESSAGES.microphoneChannelRemoved });
         return;
       }
-      if (!channel.streamIds.includes(streamId)) channel.streamIds.push(streamId);
-      resetChannelCounter(channel);
-      res.json({ streamId });
+      res.json({ streamId } satisfies StartedCaptureResponse);
     } catch (error) {
       sendFailure(res, error);
     }
   });
 
   router.get('/audio-devices', async (_req, res) => {
-    callQuietly(onNeedHelper);
+    helper.wakeHelper();
     try {
       const reply = await helper.requestDeviceHelper('list_audio_devices');
       if (reply.error !== undefined && reply.error !== null) {
         res.status(503).json({ error: String(reply.error) });
         return;
       }
-      res.json({ devices: Array.isArray(reply.devices) ? reply.devices : [] });
+      res.json({ devices: Array.isArray(reply.devices) ? reply.devices : [] } satisfies AudioDevicesResponse);
     } catch (error) {
       res.status(503).json({ error: errorMessage(error, MESSAGES.captureFailed) });
     }
   });
 
   router.post('/start-device', async (req, res) => {
-    const body = bodyOf(req.body);
+    const body: Unchecked<StartDeviceRequest> = bodyOf(req.body);
     const first = body.firstChannel;
     if (
       typeof body.deviceUID !== 'string' ||
@@ -330,33 +341,21 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
       res.status(422).json({ error: refused ? String(reply.error) : MESSAGES.deviceDidNotStart });
       return;
     }
-    const channel = state.channels.get(channelId);
-    if (!channel) {
+    if (!listStartedCapture(channelId, streamId)) {
       stopUnlessListed(streamId);
       res.status(409).json({ error: MESSAGES.deviceChannelRemoved });
       return;
     }
-    if (!channel.streamIds.includes(streamId)) channel.streamIds.push(streamId);
-    resetChannelCounter(channel);
-    res.json({ streamId });
+    res.json({ streamId } satisfies StartedCaptureResponse);
   });
 
-  /** Lists the stream in the channel after a start; a channel id that names no channel is ignored. */
-  const addToChannel = (channelId: string | undefined, streamId: string): void => {
-    const channel = channelId === undefined ? undefined : state.channels.get(channelId);
-    if (!channel || channel.streamIds.includes(streamId)) return;
-    channel.streamIds.push(streamId);
-    resetChannelCounter(channel);
-    broadcastStreams();
-  };
-
-  const startRoute = (
+  const startRoute = <T extends StartAppRequest | StartWindowRequest>(
     command: 'start_capture' | 'start_window_capture',
-    parse: (body: Body) => { error: string } | { streamId: string; message: HelperMessage },
+    parse: (body: Unchecked<T>) => { error: string } | { streamId: string; message: HelperMessage },
   ) =>
     async function (req: { body?: unknown }, res: Response): Promise<void> {
-      callQuietly(onNeedHelper);
-      const body = bodyOf(req.body);
+      helper.wakeHelper();
+      const body: Unchecked<T> = bodyOf(req.body);
       const parsed = parse(body);
       if ('error' in parsed) {
         res.status(400).json({ error: parsed.error });
@@ -372,7 +371,8 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
           return;
         }
       }
-      addToChannel(channelId, parsed.streamId);
+      // a channel id that names no channel is ignored
+      if (addStreamToChannel(ctx, channelId, parsed.streamId) === 'added') broadcastStreams();
       if (!macosPermissions) {
         // a helper started by this very request is still connecting: a direct command sent now would be lost
         for (let look = 0; look < CACHE_POLL_ATTEMPTS && !state.helperConnected; look += 1) {
@@ -380,12 +380,12 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
         }
         helper.sendToHelper(message);
       }
-      res.json({ ok: true, streamId: parsed.streamId });
+      res.json({ ok: true, streamId: parsed.streamId } satisfies StartResponse);
     };
 
   router.post(
     '/start',
-    startRoute('start_capture', (body) => {
+    startRoute<StartAppRequest>('start_capture', (body) => {
       const pid = givenNumber(body.pid);
       if (!Number.isFinite(pid)) return { error: MESSAGES.missingPid };
       return {
@@ -397,7 +397,7 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
 
   router.post(
     '/start-window',
-    startRoute('start_window_capture', (body) => {
+    startRoute<StartWindowRequest>('start_window_capture', (body) => {
       const windowID = givenNumber(body.windowID);
       if (!Number.isFinite(windowID)) return { error: MESSAGES.missingWindowId };
       const ownerPID = givenNumber(body.ownerPID);
@@ -414,33 +414,21 @@ export function captureRoutes(options: CaptureRoutesOptions): Router {
   );
 
   const stopRoute = (req: { body?: unknown }, res: Response): void => {
-    const body = bodyOf(req.body);
+    const body: Unchecked<StopCaptureRequest> = bodyOf(req.body);
     const streamId = givenText(body.streamId);
     if (streamId === undefined) {
       res.status(400).json({ error: MESSAGES.missingStreamId });
       return;
     }
     const channelId = givenText(body.channelId);
-    const removeFrom = (channel: ChannelRecord): void => {
-      channel.streamIds = channel.streamIds.filter((id) => id !== streamId);
-    };
-    if (channelId !== undefined) {
-      const channel = state.channels.get(channelId);
-      if (channel) {
-        removeFrom(channel);
-        resetChannelCounter(channel);
-        broadcastStreams();
-      }
-    } else {
-      for (const channel of state.channels.values()) {
-        if (!channel.streamIds.includes(streamId)) continue;
-        resetChannelCounter(channel);
-        removeFrom(channel);
-      }
+    if (channelId === undefined) {
+      removeStreamFromAllChannels(ctx, streamId);
+      broadcastStreams();
+    } else if (removeStreamFromChannel(ctx, channelId, streamId)) {
       broadcastStreams();
     }
     stopUnlessListed(streamId);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies OkBody);
   };
   router.post('/stop', stopRoute);
   router.post('/stop-window', stopRoute);

@@ -1,13 +1,22 @@
 import { Router } from 'express';
-import { forgetStream } from '../audio/channel-mixer.js';
-import { resetTimelineCounter } from '../audio/timeline-packet.js';
 import { streamIdOf } from '../protocol/capture-inputs.js';
 import { CHANNEL_LIMIT } from '../protocol/channels.js';
+import type {
+  ChannelInputDetail,
+  ChannelsResponse,
+  ErrorBody,
+  HostChannelEntry,
+  PostChannelsResponse,
+  Unchecked,
+  PostedChannel,
+  PostChannelsRequest,
+} from '../protocol/host-api.js';
+import { applyChannelList } from './channel-store.js';
 import { streamsMessage } from './listener-socket.js';
 import type { AudioServerContext, ChannelRecord, InputDetail, ListenerSocket } from './state.js';
 
-// The host's channel list: conversion of the posted list, the channel routes and what a new list does
-// to frame counters and mixers.
+// The host's channel list as the host API reads and posts it: conversion of the posted list, the listing
+// and the channel routes.
 
 export const CHANNEL_LIMIT_CODE = 'channel_limit';
 export const MISSING_CHANNELS_MESSAGE = 'Missing channels array';
@@ -76,7 +85,7 @@ export function convertChannelList(
   body: unknown,
   previous: ReadonlyMap<string, ChannelRecord>,
 ): ChannelListResult {
-  const posted = isObject(body) ? body.channels : undefined;
+  const posted = isObject(body) ? (body as Unchecked<PostChannelsRequest>).channels : undefined;
   if (!Array.isArray(posted)) return { ok: false, error: MISSING_CHANNELS_MESSAGE };
   if (posted.length > CHANNEL_LIMIT)
     return { ok: false, error: CHANNEL_LIMIT_MESSAGE, code: CHANNEL_LIMIT_CODE };
@@ -84,7 +93,7 @@ export function convertChannelList(
 
   const channels = new Map<string, ChannelRecord>();
   for (const entry of posted as unknown[]) {
-    const fields: Json = isObject(entry) ? entry : {};
+    const fields: Unchecked<PostedChannel> = isObject(entry) ? entry : {};
     const id = textOrEmpty(fields.id);
     const streamIds = textList(fields.streamIds);
     const before = previous.get(id);
@@ -107,12 +116,8 @@ export function convertChannelList(
   return { ok: true, channels };
 }
 
-export function sameStreamIds(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
 /** The full listing of GET /api/host/channels, input details filled in from streams and the window cache. */
-export function listChannelsForHost(ctx: AudioServerContext): Json[] {
+export function listChannelsForHost(ctx: AudioServerContext): HostChannelEntry[] {
   const { state } = ctx;
   return [...state.channels.values()].map((channel) => ({
     id: channel.id,
@@ -125,7 +130,7 @@ export function listChannelsForHost(ctx: AudioServerContext): Json[] {
       if (stored) return stored;
       const stream = state.streams.get(streamId);
       const window = state.windowsCache.find((entry) => streamIdOf('window', entry.windowID) === streamId);
-      const detail: Json = {
+      const detail: ChannelInputDetail = {
         streamId,
         name: stream?.appName ?? channel.inputs[index] ?? UNKNOWN_INPUT_NAME,
         pid: stream?.appPid ?? window?.ownerPID ?? 0,
@@ -134,29 +139,6 @@ export function listChannelsForHost(ctx: AudioServerContext): Json[] {
       return detail;
     }),
   }));
-}
-
-/** Replaces the channel list; counters restart and mixers drop what the new list no longer has. */
-export function applyChannelList(ctx: AudioServerContext, channels: Map<string, ChannelRecord>): void {
-  const { state } = ctx;
-  const previous = [...state.channels.values()];
-  state.channels.clear();
-  for (const [id, channel] of channels) state.channels.set(id, channel);
-  for (const before of previous) {
-    const after = state.channels.get(before.id);
-    if (!after || !sameStreamIds(before.streamIds, after.streamIds)) {
-      resetTimelineCounter(state.timelineFrameCounters, 'channel', before.id);
-    }
-  }
-  for (const [id, mixer] of [...ctx.channelMixers]) {
-    const channel = state.channels.get(id);
-    if (!channel) {
-      ctx.channelMixers.delete(id);
-      continue;
-    }
-    const queued = new Set([...mixer.buffers.keys(), ...mixer.lastFrameAt.keys()]);
-    for (const streamId of queued) if (!channel.streamIds.includes(streamId)) forgetStream(mixer, streamId);
-  }
 }
 
 export interface ChannelRoutesOptions {
@@ -168,22 +150,26 @@ export interface ChannelRoutesOptions {
 export function channelRoutes({ ctx, broadcastStreams }: ChannelRoutesOptions): Router {
   const router = Router();
   router.get('/channels', (_req, res) => {
-    res.json({ channels: listChannelsForHost(ctx) });
+    res.json({ channels: listChannelsForHost(ctx) } satisfies ChannelsResponse);
   });
   router.post('/channels', (req, res) => {
     const result = convertChannelList(req.body, ctx.state.channels);
     if (!result.ok) {
       res
         .status(400)
-        .json(result.code ? { error: result.error, code: result.code } : { error: result.error });
+        .json(
+          (result.code
+            ? { error: result.error, code: result.code }
+            : { error: result.error }) satisfies ErrorBody,
+        );
       return;
     }
     const before = JSON.stringify(streamsMessage(ctx.state).channels);
     applyChannelList(ctx, result.channels);
-    const after = streamsMessage(ctx.state).channels;
+    const after = streamsMessage(ctx.state).channels as unknown[];
     // a list that changed nothing listeners see tells them nothing
     if (JSON.stringify(after) !== before) broadcastStreams();
-    res.json({ ok: true, channels: after });
+    res.json({ ok: true, channels: after } satisfies PostChannelsResponse);
   });
   router.get('/streams', (_req, res) => {
     res.json({ streams: streamsMessage(ctx.state).streams });

@@ -8,7 +8,7 @@ import {
   resolveDebugTone,
   type DebugTone,
 } from '../audio/debug-tone.js';
-import { resetTimelineCounter, sendTimelineAudio } from '../audio/timeline-packet.js';
+import { sendTimelineAudio } from './timeline-payloads.js';
 import { sendAudioToClient } from './audio-send.js';
 import { sendJsonBounded } from './json-send.js';
 import { timelineAudioContext } from './opus-encoders.js';
@@ -37,7 +37,7 @@ export function stopDebugTone(ctx: AudioServerContext, socket: ListenerSocket, n
   progressBySocket.delete(socket);
   const toneId = socket.debugToneId;
   if (toneId !== null) {
-    resetTimelineCounter(ctx.state.timelineFrameCounters, 'stream', toneId);
+    ctx.state.timelineClock.reset('stream', toneId);
     if (notify) sendJson(socket, { type: 'stream_ended', streamId: toneId });
     socket.debugToneId = null;
   }

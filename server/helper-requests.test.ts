@@ -125,3 +125,58 @@ describe('HelperRequests', () => {
     expect((await reply).code).toBe('helper_unavailable');
   });
 });
+
+describe('the broker’s two request kinds', () => {
+  it('wakes the host before every request, whether waking throws, rejects or succeeds', async () => {
+    const wakes = [
+      () => {
+        throw new Error('no helper program');
+      },
+      () => Promise.reject(new Error('spawn failed')),
+      () => undefined,
+    ];
+    for (const onNeedHelper of wakes) {
+      const sent: HelperMessage[] = [];
+      const spy = vi.fn(onNeedHelper);
+      const broker = new HelperRequests({ onNeedHelper: spy });
+      broker.connect((m) => sent.push(m));
+      const reply = broker.request({ type: 'list_windows' });
+      expect(spy).toHaveBeenCalledTimes(1);
+      broker.receive({ requestId: sent[0].requestId, windows: [] });
+      await expect(reply).resolves.toMatchObject({ windows: [] });
+    }
+  });
+
+  it('numbers device requests apart from the others and answers them with the reply, error included', async () => {
+    const sent: HelperMessage[] = [];
+    const broker = new HelperRequests({ makeId: () => 'device_request_1' });
+    broker.connect((m) => sent.push(m));
+    const device = broker.requestDevice('start_device_capture', { deviceUID: 'd', firstChannel: 1 });
+    const other = broker.request({ type: 'list_windows' });
+    expect(sent.map((m) => m.requestId)).toEqual(['device_request_1', 'device_request_1']);
+    // a device reply completes the device request only, even though the ids are alike
+    const reply = { type: 'device_response', requestId: 'device_request_1', error: 'Busy' };
+    expect(broker.receiveDevice(reply)).toBe(true);
+    expect(broker.receiveDevice(reply)).toBe(false);
+    await expect(device).resolves.toEqual(reply);
+    expect(broker.pendingCount).toBe(1);
+    broker.disconnect();
+    await expect(other).rejects.toMatchObject({ code: 'helper_unavailable' });
+  });
+
+  it('answers a pending device request with an error reply when the helper goes, and times one out', async () => {
+    vi.useFakeTimers();
+    const broker = new HelperRequests();
+    broker.connect(() => {});
+    const lost = broker.requestDevice('list_audio_devices');
+    broker.disconnect();
+    await expect(lost).resolves.toEqual({
+      type: 'device_response',
+      error: 'Audio helper disconnected. Try again.',
+    });
+    broker.connect(() => {});
+    const late = broker.requestDevice('list_audio_devices');
+    vi.advanceTimersByTime(30_000);
+    await expect(late).rejects.toThrow('Audio device request timed out.');
+  });
+});

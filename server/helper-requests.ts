@@ -3,6 +3,8 @@ import { readText } from '../protocol/json-object.js';
 
 // The request broker between the server and the current capture helper: every request carries a
 // random requestId, waits for the reply with the same id, and fails on time-out or helper loss.
+// Device requests are numbered instead, go only to a helper that is there, and end in a reply even
+// when the helper goes (their callers read the reply's error).
 
 export const HELPER_REQUEST_TIMEOUT_MS = 8000;
 
@@ -14,13 +16,24 @@ export const HELPER_TIMEOUT_MESSAGE =
   'The audio helper did not respond. Finish the macOS prompt, or restart Quilmere.';
 export const HELPER_UNAVAILABLE_MESSAGE = 'The audio helper disconnected. Restart Quilmere to reconnect.';
 
+export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
+export const DEVICE_REQUEST_PREFIX = 'device_request_';
+export const DEVICE_TIMEOUT_MESSAGE =
+  'Audio device request timed out. Check microphone permission and try again.';
+export const DEVICE_HELPER_DISCONNECTED_MESSAGE = 'Audio helper disconnected. Try again.';
+
 export type HelperMessage = Record<string, unknown>;
 export type HelperSend = (message: HelperMessage) => void;
 
-/** The helper operations the routes use (implemented by the helper socket hub). */
+/** The helper operations the routes use (implemented by the helper link, server/helper-socket.ts). */
 export interface HelperLink {
+  /** Sends to the current helper; false when there is none (the message is lost). */
   sendToHelper(message: HelperMessage): boolean;
+  /** Asks the host to start a helper when none runs; requests do this themselves. */
+  wakeHelper(): void;
+  /** A request through the broker: the reply, or a HelperRequestError. */
   requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
+  /** A "device_request_<n>" request: the reply (which may carry `error`), or a plain error. */
   requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
 }
 
@@ -38,6 +51,8 @@ export interface HelperRequestsOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   makeId?: () => string;
+  /** Called before every request: the host starts a helper when none runs. */
+  onNeedHelper?: () => unknown;
 }
 
 interface PendingRequest {
@@ -47,14 +62,23 @@ interface PendingRequest {
   timer: unknown;
 }
 
+interface PendingDeviceRequest {
+  complete: (reply: HelperMessage) => void;
+  timer: unknown;
+}
+
 export class HelperRequests {
   private send: HelperSend | undefined;
   private readonly pending = new Map<string, PendingRequest>();
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly makeId: () => string;
+  private readonly onNeedHelper: (() => unknown) | undefined;
+  private readonly devices = new Map<string, PendingDeviceRequest>();
+  private deviceCounter = 0;
 
   constructor(options: HelperRequestsOptions = {}) {
+    this.onNeedHelper = options.onNeedHelper;
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
     this.makeId = options.makeId ?? randomUUID;
@@ -82,9 +106,25 @@ export class HelperRequests {
       this.clearTimer(entry.timer);
       entry.reject(new HelperRequestError(HELPER_UNAVAILABLE_CODE, HELPER_UNAVAILABLE_MESSAGE));
     }
+    const devices = [...this.devices.values()];
+    this.devices.clear();
+    for (const pending of devices) {
+      this.clearTimer(pending.timer);
+      pending.complete({ type: 'device_response', error: DEVICE_HELPER_DISCONNECTED_MESSAGE });
+    }
+  }
+
+  wake(): void {
+    try {
+      const result = this.onNeedHelper?.();
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // starting a helper is best effort; the request then fails by its own time-out
+    }
   }
 
   request(message: HelperMessage, timeoutMs: number = HELPER_REQUEST_TIMEOUT_MS): Promise<HelperMessage> {
+    this.wake();
     const requestId = this.makeId();
     const outgoing: HelperMessage = { ...message, requestId };
     return new Promise<HelperMessage>((resolve, reject) => {
@@ -111,6 +151,31 @@ export class HelperRequests {
     } else {
       entry.resolve(reply);
     }
+    return true;
+  }
+
+  /** A "device_request_<n>" request, sent now and never again; it times out with a plain error. */
+  requestDevice(type: string, fields: HelperMessage = {}): Promise<HelperMessage> {
+    this.deviceCounter += 1;
+    const requestId = `${DEVICE_REQUEST_PREFIX}${this.deviceCounter}`;
+    return new Promise<HelperMessage>((resolve, reject) => {
+      const timer = this.setTimer(() => {
+        if (!this.devices.delete(requestId)) return;
+        reject(new Error(DEVICE_TIMEOUT_MESSAGE));
+      }, DEVICE_REQUEST_TIMEOUT_MS);
+      this.devices.set(requestId, { complete: resolve, timer });
+      this.trySend({ ...fields, type, requestId });
+    });
+  }
+
+  /** Completes the device request the reply names; true when one was completed. */
+  receiveDevice(reply: HelperMessage): boolean {
+    const requestId = reply.requestId;
+    const pending = typeof requestId === 'string' ? this.devices.get(requestId) : undefined;
+    if (!pending) return false;
+    this.devices.delete(requestId as string);
+    this.clearTimer(pending.timer);
+    pending.complete(reply);
     return true;
   }
 

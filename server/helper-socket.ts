@@ -1,23 +1,21 @@
 import type { WebSocket, RawData } from 'ws';
-import { HelperRequests, type HelperMessage } from './helper-requests.js';
+import { HelperRequests, type HelperLink, type HelperMessage } from './helper-requests.js';
 import { recordEncodeTime } from './telemetry.js';
-import { streamIdOf, type CaptureWindow } from '../protocol/capture-inputs.js';
+import type { CaptureWindow } from '../protocol/capture-inputs.js';
 import { readHelperFrameStreamId } from '../protocol/helper-frame.js';
-import type { AppEntry, AudioServerContext, StreamRecord } from './state.js';
-import { forgetAllAudio, forgetStreamAudio, handleStreamSamples } from './stream-audio.js';
+import { isStreamListed } from './channel-store.js';
+import type { AppEntry, AudioServerContext } from './state.js';
+import { handleStreamSamples } from './stream-audio.js';
+import { createStreamRegistry } from './stream-registry.js';
 import { sendJsonBounded } from './json-send.js';
-import { isJsonObject, readId, readNumber, readText, readType } from '../protocol/json-object.js';
+import { isJsonObject, readNumber, readText, readType } from '../protocol/json-object.js';
 
-// Capture helper sockets on /api/audio-input: the newest socket takes the commands, every socket
-// still feeds audio. Control messages are JSON; everything else is an audio frame.
+// The helper link: capture helper sockets on /api/audio-input. The newest socket takes the commands
+// (through the request broker), every socket still feeds audio. Control messages are JSON; everything
+// else is an audio frame.
 
-export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
-export const DEVICE_REQUEST_PREFIX = 'device_request_';
 export const DEVICE_UNAVAILABLE_MESSAGE =
   'Audio device capture is unavailable. Start the macOS audio helper and try again.';
-export const DEVICE_TIMEOUT_MESSAGE =
-  'Audio device request timed out. Check microphone permission and try again.';
-export const DEVICE_HELPER_DISCONNECTED_MESSAGE = 'Audio helper disconnected. Try again.';
 /** Stand-ins for a capture_error that names no code or no text. */
 export const CAPTURE_ERROR_FALLBACK_CODE = 'capture_failed';
 export const CAPTURE_ERROR_FALLBACK_MESSAGE = 'Audio capture failed. Try again.';
@@ -93,14 +91,10 @@ export interface HelperHubOptions {
   perfNow?: () => number;
 }
 
-export interface HelperHub {
+export interface HelperHub extends HelperLink {
   readonly requests: HelperRequests;
   /** Takes over an accepted /api/audio-input socket. */
   handleConnection(socket: WebSocket): void;
-  /** Sends to the current helper; false when there is none (the message is lost). */
-  sendToHelper(message: HelperMessage): boolean;
-  requestHelper(message: HelperMessage, timeoutMs?: number): Promise<HelperMessage>;
-  requestDeviceHelper(type: string, fields?: HelperMessage): Promise<HelperMessage>;
   /** First step of the server's close: pending requests fail with helper_unavailable. */
   close(): void;
 }
@@ -111,9 +105,8 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   const perfNow = options.perfNow ?? (() => performance.now());
-  const requests = new HelperRequests({ setTimer, clearTimer });
-  const deviceRequests = new Map<string, { complete: (reply: HelperMessage) => void; timer: unknown }>();
-  let deviceRequestCounter = 0;
+  const requests = new HelperRequests({ setTimer, clearTimer, onNeedHelper: options.onNeedHelper });
+  const streams = createStreamRegistry(ctx, broadcastStreams);
   let current: WebSocket | undefined;
 
   const sendText = (socket: WebSocket | undefined, message: Json): boolean =>
@@ -121,46 +114,9 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
 
   const sendToHelper = (message: HelperMessage): boolean => sendText(current, message);
 
-  const listedByAnyChannel = (streamId: string): boolean =>
-    [...state.channels.values()].some((channel) => channel.streamIds.includes(streamId));
-
   const stopIfUnlisted = (streamId: unknown): void => {
-    if (typeof streamId !== 'string' || streamId === '' || listedByAnyChannel(streamId)) return;
+    if (typeof streamId !== 'string' || streamId === '' || isStreamListed(state, streamId)) return;
     sendToHelper({ type: 'stop_capture', streamId });
-  };
-
-  const endDirectListeners = (stream: StreamRecord): void => {
-    for (const listener of stream.listeners)
-      sendText(listener, { type: 'stream_ended', streamId: stream.id });
-  };
-
-  const registerStream = (message: Json): void => {
-    const given = readId(message, 'streamId');
-    const pid = readNumber(message, 'appPid');
-    // a registration without id or pid names no stream
-    if (given === null && pid === null) return;
-    const streamId = given ?? streamIdOf('stream', pid as number);
-    if (state.streams.has(streamId)) return;
-    const appName = readText(message, 'appName');
-    state.streams.set(streamId, {
-      id: streamId,
-      appPid: pid ?? 0,
-      appName: appName === null || appName === '' ? 'Unknown' : appName,
-      listeners: new Set(),
-    });
-    // a new registration gets its own grace time before it can count as stopped
-    state.lastAudioAt.set(streamId, ctx.timers.now());
-    broadcastStreams();
-  };
-
-  const unregisterStream = (streamId: unknown): void => {
-    if (typeof streamId !== 'string') return;
-    const stream = state.streams.get(streamId);
-    if (!stream) return;
-    endDirectListeners(stream);
-    state.streams.delete(streamId);
-    forgetStreamAudio(ctx, streamId);
-    broadcastStreams();
   };
 
   const controlHandlers: Record<string, (message: Json, completed: boolean) => void> = {
@@ -169,15 +125,7 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
       if (!completed) stopIfUnlisted(message.streamId);
     },
     device_response: (message) => {
-      const requestId = message.requestId;
-      const pending = typeof requestId === 'string' ? deviceRequests.get(requestId) : undefined;
-      if (pending) {
-        deviceRequests.delete(requestId as string);
-        clearTimer(pending.timer);
-        pending.complete(message);
-        return;
-      }
-      stopIfUnlisted(message.streamId);
+      if (!requests.receiveDevice(message)) stopIfUnlisted(message.streamId);
     },
     windows_list: (message) => {
       state.windowsCache = convertWindowList(message.windows);
@@ -185,8 +133,8 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
     apps_list: (message) => {
       state.appsCache = convertAppList(message.apps);
     },
-    register_stream: registerStream,
-    stop_stream: (message) => unregisterStream(message.streamId),
+    register_stream: (message) => streams.register(message),
+    stop_stream: (message) => streams.unregister(message.streamId),
   };
 
   const handleControl = (message: Json): void => {
@@ -244,18 +192,9 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
     current = undefined;
     requests.disconnect();
     state.helperConnected = false;
-    const devices = [...deviceRequests.values()];
-    deviceRequests.clear();
-    for (const pending of devices) {
-      clearTimer(pending.timer);
-      pending.complete({ type: 'device_response', error: DEVICE_HELPER_DISCONNECTED_MESSAGE });
-    }
     state.windowsCache = [];
     state.appsCache = [];
-    for (const stream of state.streams.values()) endDirectListeners(stream);
-    state.streams.clear();
-    forgetAllAudio(ctx);
-    broadcastStreams();
+    streams.clear();
   };
 
   const handleConnection = (socket: WebSocket): void => {
@@ -278,39 +217,17 @@ export function createHelperHub(options: HelperHubOptions): HelperHub {
     });
   };
 
-  const callNeedHelper = (): void => {
-    try {
-      const result = options.onNeedHelper?.();
-      if (result instanceof Promise) result.catch(() => {});
-    } catch {
-      // the request then waits for a helper or times out
-    }
-  };
-
-  const requestHelper = (message: HelperMessage, timeoutMs?: number): Promise<HelperMessage> => {
-    callNeedHelper();
-    return requests.request(message, timeoutMs);
-  };
-
   const requestDeviceHelper = (type: string, fields: HelperMessage = {}): Promise<HelperMessage> => {
     if (!current || !macosPermissions) return Promise.reject(new Error(DEVICE_UNAVAILABLE_MESSAGE));
-    deviceRequestCounter += 1;
-    const requestId = `${DEVICE_REQUEST_PREFIX}${deviceRequestCounter}`;
-    return new Promise<HelperMessage>((resolve, reject) => {
-      const timer = setTimer(() => {
-        if (!deviceRequests.delete(requestId)) return;
-        reject(new Error(DEVICE_TIMEOUT_MESSAGE));
-      }, DEVICE_REQUEST_TIMEOUT_MS);
-      deviceRequests.set(requestId, { complete: resolve, timer });
-      sendToHelper({ ...fields, type, requestId });
-    });
+    return requests.requestDevice(type, fields);
   };
 
   return {
     requests,
     handleConnection,
     sendToHelper,
-    requestHelper,
+    wakeHelper: () => requests.wake(),
+    requestHelper: (message, timeoutMs) => requests.request(message, timeoutMs),
     requestDeviceHelper,
     close: () => requests.disconnect(),
   };

@@ -1,13 +1,10 @@
 import os from 'node:os';
 import { Router } from 'express';
+import type { AppMetaResponse, CheckUpdatesResponse, HostInfoResponse } from '../protocol/host-api.js';
 import { DEV_UI_PORT } from './constants.js';
 
 /** Application metadata of this run. */
-export interface AppMeta {
-  version: string;
-  /** Epoch ms of the last update-stamp request this run, or null. */
-  lastUpdateCheckAt: number | null;
-}
+export type AppMeta = AppMetaResponse;
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -53,10 +50,10 @@ export function hostRoutes({
       apiPort: port(),
       devUiPort: DEV_UI_PORT,
       prodUiPort: port(),
-    });
+    } satisfies HostInfoResponse);
   });
   router.get('/app-meta', (_req, res) => {
-    res.json({ version: meta.version, lastUpdateCheckAt: meta.lastUpdateCheckAt });
+    res.json({ version: meta.version, lastUpdateCheckAt: meta.lastUpdateCheckAt } satisfies AppMetaResponse);
   });
   // Only stamps the time: the real update check is the host window's system action.
   router.post('/check-updates', (_req, res) => {
@@ -66,7 +63,7 @@ export function hostRoutes({
       version: meta.version,
       lastUpdateCheckAt: meta.lastUpdateCheckAt,
       updateAvailable: false,
-    });
+    } satisfies CheckUpdatesResponse);
   });
   return router;
 }

@@ -11,6 +11,7 @@ import {
   type ListenerEntry,
 } from '../protocol/listener-report.js';
 import type { AudioServerContext, ClientRecord, PerformanceRecord } from './state.js';
+import type { ListenersResponse } from '../protocol/host-api.js';
 
 /** A listener whose report is older than this has stopped reporting (paused, gone to the background). */
 export const LISTENER_REPORT_STALE_MS = 15_000;
@@ -115,7 +116,7 @@ export function channelListeners(
 export function listenerRoutes(ctx: Pick<AudioServerContext, 'state' | 'perf' | 'timers'>): Router {
   const router = Router();
   router.get(HOST_LISTENERS_PATH.slice(HOST_API_PREFIX.length), (_req, res) => {
-    res.json({ channels: channelListeners(ctx, ctx.timers.now()) });
+    res.json({ channels: channelListeners(ctx, ctx.timers.now()) } satisfies ListenersResponse);
   });
   return router;
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../protocol/audio-format.js';
 import { hostNowMs } from '../audio/host-clock.js';
-import { negotiateSubscriptionCodec } from '../audio/timeline-packet.js';
+import { negotiateSubscriptionCodec } from './timeline-codec.js';
 import { getTimelineKey, type TimelineKind } from '../protocol/timeline-packet.js';
 import {
   FIRST_PONG_TIMEOUT_MS,

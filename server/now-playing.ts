@@ -10,6 +10,7 @@ import {
   type NowPlayingMessage,
 } from '../protocol/now-playing.js';
 import type { AudioServerContext, ChannelTracks } from './state.js';
+import type { NowPlayingResponse } from '../protocol/host-api.js';
 
 /** Where tracks come from (on Linux, the session bus's players); it says when any may have changed. */
 export interface NowPlayingSource {
@@ -91,7 +92,7 @@ export function nowPlayingRoutes({ ctx }: { ctx: AudioServerContext }): Router {
   router.get('/now-playing', (_req, res) => {
     const channels: Record<string, NowPlaying | null> = {};
     for (const id of ctx.state.channels.keys()) channels[id] = ctx.nowPlaying?.trackOf(id) ?? null;
-    res.json({ channels });
+    res.json({ channels } satisfies NowPlayingResponse);
   });
   return router;
 }

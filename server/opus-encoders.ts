@@ -1,4 +1,4 @@
-import type { TimelineAudioContext } from '../audio/timeline-packet.js';
+import type { TimelineAudioContext } from './timeline-payloads.js';
 import type { AudioServerContext, TimelineEncoder } from './state.js';
 
 /** The timeline's Opus encoder, made the first time a timeline needs one. */
@@ -29,7 +29,7 @@ export function releaseAllOpusEncoders(ctx: AudioServerContext): void {
 /** The frame counters and encoders that packet building works on. */
 export function timelineAudioContext(ctx: AudioServerContext): TimelineAudioContext {
   return {
-    counters: ctx.state.timelineFrameCounters,
+    clock: ctx.state.timelineClock,
     getOpusEncoder: (key) => getOpusEncoder(ctx, key),
   };
 }

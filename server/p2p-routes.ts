@@ -1,5 +1,6 @@
 import { Router, type Response } from 'express';
 import type { P2PStatus } from '../protocol/p2p-status.js';
+import type { P2PResponse, SetP2PRequest, Unchecked } from '../protocol/host-api.js';
 
 export const P2P_MESSAGES = {
   unavailable: 'P2P is not available',
@@ -35,10 +36,10 @@ export function p2pRoutes({ p2p }: P2PRoutesOptions): Router {
 
   router.get('/p2p', (_req, res) => {
     if (!p2p) {
-      res.json({ supported: false });
+      res.json({ supported: false } satisfies P2PResponse);
       return;
     }
-    res.json({ supported: true, ...p2p.getStatus() });
+    res.json({ supported: true, ...p2p.getStatus() } satisfies P2PResponse);
   });
 
   router.post('/p2p', async (req, res) => {
@@ -48,14 +49,14 @@ export function p2pRoutes({ p2p }: P2PRoutesOptions): Router {
     }
     const body: unknown = req.body;
     const enabled =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).enabled : undefined;
+      typeof body === 'object' && body !== null ? (body as Unchecked<SetP2PRequest>).enabled : undefined;
     if (typeof enabled !== 'boolean') {
       res.status(400).json({ error: P2P_MESSAGES.invalidBody });
       return;
     }
     try {
       const status = enabled ? await p2p.enableHost() : await p2p.disableHost();
-      res.json({ supported: true, ...status });
+      res.json({ supported: true, ...status } satisfies P2PResponse);
     } catch (error) {
       res.status(500).json({ error: failureMessage(error, P2P_MESSAGES.toggleFailed) });
     }
@@ -67,7 +68,7 @@ export function p2pRoutes({ p2p }: P2PRoutesOptions): Router {
       return;
     }
     try {
-      res.json({ supported: true, ...(await p2p.resetPairingCode()) });
+      res.json({ supported: true, ...(await p2p.resetPairingCode()) } satisfies P2PResponse);
     } catch (error) {
       res.status(500).json({ error: failureMessage(error, P2P_MESSAGES.resetFailed) });
     }

@@ -2,22 +2,17 @@ import type { CpuInfo } from 'node:os';
 import type { WebSocket } from 'ws';
 import type { ChannelMixState } from '../audio/channel-mixer.js';
 import { createLevelStore, type LevelStore } from '../audio/level-meter.js';
-import type { TimelineChunkEncoder } from '../audio/timeline-packet.js';
+import type { TimelineChunkEncoder } from '../audio/opus-encoder.js';
+import { TimelineClock } from '../audio/timeline-clock.js';
 import type { CaptureWindow } from '../protocol/capture-inputs.js';
+import type { AppEntry, ChannelInputDetail } from '../protocol/host-api.js';
 import type { ListenerReport } from '../protocol/listener-report.js';
 import type { NowPlaying } from '../protocol/now-playing.js';
 
 // Records shared by the server's modules: the state table, streams, channels, listener sockets and the
 // performance record. Every module reads and writes these on the one event thread.
 
-/** Window entry of the helper's last "windows_list". */
-
-/** Application entry of the helper's last "apps_list". */
-export interface AppEntry {
-  pid: number;
-  name: string;
-  icon?: string;
-}
+export type { AppEntry };
 
 /** Fields the server keeps on every listener socket. */
 export interface ListenerSocketFields {
@@ -42,15 +37,7 @@ export interface StreamRecord {
 }
 
 /** What the host page remembers about one input of a channel. */
-export interface InputDetail {
-  streamId: string;
-  microphone?: { deviceUID: string; channel: number };
-  sourceId?: string;
-  deviceCapture?: { deviceUID: string; firstChannel: number };
-  name: string;
-  pid: number;
-  icon?: string;
-}
+export type InputDetail = ChannelInputDetail;
 
 /** One of the host's channels. */
 export interface ChannelRecord {
@@ -75,8 +62,8 @@ export interface AudioServerState {
   streams: Map<string, StreamRecord>;
   /** Channels, in the order of the host's last list. */
   channels: Map<string, ChannelRecord>;
-  /** Timeline key → frame index of the timeline's next packet. */
-  timelineFrameCounters: Map<string, number>;
+  /** Frame counters and stamp lines of the timelines. */
+  timelineClock: TimelineClock;
   /**
    * Stream id → server time (ms) of its last audio frame, or of its registration or first listing until
    * a frame comes. Kept after the stream ends, so that the channels still listing it read as stopped.
@@ -155,7 +142,7 @@ export function createServerState(port: number): AudioServerState {
     helperConnected: false,
     streams: new Map(),
     channels: new Map(),
-    timelineFrameCounters: new Map(),
+    timelineClock: new TimelineClock(),
     lastAudioAt: new Map(),
     stoppedStreamIds: new Set(),
   };

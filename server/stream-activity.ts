@@ -1,4 +1,5 @@
 import { isStreamStopped, type AudioServerContext, type AudioServerState } from './state.js';
+import type { StoppedInput } from '../protocol/host-api.js';
 
 // Which inputs stopped delivering audio: a source that ends or stalls sends no more frames, and
 // nothing else tells the server. A sweep once a second finds them and announces every change.
@@ -36,12 +37,7 @@ export function channelIsPlaying(state: AudioServerState, streamIds: readonly st
   return streamIds.some((id) => state.streams.has(id) && !state.stoppedStreamIds.has(id));
 }
 
-export interface StoppedInput {
-  channelId: string;
-  channelName: string;
-  streamId: string;
-  name: string;
-}
+export type { StoppedInput };
 
 /** The stopped inputs of every channel, in channel and input order, with the names the host gave them. */
 export function stoppedChannelInputs(state: AudioServerState): StoppedInput[] {

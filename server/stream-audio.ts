@@ -12,9 +12,9 @@ import {
   forgetStreamLevel,
   updateStreamLevel,
 } from '../audio/level-meter.js';
-import { createTimelinePayloads, resetTimelineCounter } from '../audio/timeline-packet.js';
 import { getTimelineKey, type TimelineKind } from '../protocol/timeline-packet.js';
 import { fanOutChunks } from './audio-fanout.js';
+import { createTimelinePayloads } from './timeline-payloads.js';
 import { releaseOpusEncoder, timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket, StreamRecord } from './state.js';
 
@@ -101,7 +101,7 @@ export function handleStreamSamples(
 export function forgetStreamAudio(ctx: AudioServerContext, streamId: string): void {
   forgetStreamLevel(ctx.perf.levels, streamId);
   for (const mixer of ctx.channelMixers.values()) forgetStream(mixer as ChannelMixState, streamId);
-  resetTimelineCounter(ctx.state.timelineFrameCounters, 'stream', streamId);
+  ctx.state.timelineClock.reset('stream', streamId);
   releaseOpusEncoder(ctx, getTimelineKey('stream', streamId));
 }
 
@@ -109,5 +109,5 @@ export function forgetStreamAudio(ctx: AudioServerContext, streamId: string): vo
 export function forgetAllAudio(ctx: AudioServerContext): void {
   clearAllLevels(ctx.perf.levels);
   ctx.channelMixers.clear();
-  ctx.state.timelineFrameCounters.clear();
+  ctx.state.timelineClock.clear();
 }

@@ -5,6 +5,7 @@ import { mixerBufferedFloats } from '../audio/channel-mixer.js';
 import { readLevels } from '../audio/level-meter.js';
 import type { AudioServerContext, TimerHandle } from './state.js';
 import { stoppedChannelInputs } from './stream-activity.js';
+import type { AudioLevelsResponse, PerfResponse } from '../protocol/host-api.js';
 
 // Performance telemetry: the background measurements (system CPU, event-loop lag, available memory)
 // and the computations behind GET /api/host/perf and GET /api/host/audio-levels.
@@ -253,17 +254,22 @@ export const systemFigures: SystemFigures = {
   memoryUsage: () => process.memoryUsage(),
 };
 
-type Json = Record<string, unknown>;
+type Nullable<T, K extends keyof T> = null extends T[K] ? K : undefined extends T[K] ? K : never;
+/** T with its nullable fields optional and never null. */
+type WithoutEmpty<T> = { [K in keyof T as Nullable<T, K> extends never ? K : never]: T[K] } & {
+  [K in keyof T as Nullable<T, K>]?: NonNullable<T[K]>;
+};
 
-function withoutEmpty(record: Json): Json {
-  const out: Json = {};
+/** The record without its null and undefined fields. */
+function withoutEmpty<T extends object>(record: T): WithoutEmpty<T> {
+  const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record))
     if (value !== null && value !== undefined) out[key] = value;
-  return out;
+  return out as WithoutEmpty<T>;
 }
 
 /** The body of GET /api/host/perf; starts a new measuring interval for the egress rate and the CPU. */
-export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = systemFigures): Json {
+export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = systemFigures): PerfResponse {
   const { perf, state } = ctx;
   const now = figures.now();
   const audioBytesPerSec = takeEgressRate(perf, now);
@@ -330,7 +336,7 @@ export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = 
       debugToneTimers: ctx.debugToneTimers.size,
       audioLevelStreams: perf.levels.levels.size,
       fftSampleBuffers: perf.levels.ringBuffers.size,
-      timelineCounters: state.timelineFrameCounters.size,
+      timelineCounters: state.timelineClock.size,
     },
     helperConnected: state.helperConnected,
     inputs: { stopped: stoppedChannelInputs(state) },
@@ -338,7 +344,7 @@ export function buildPerfBody(ctx: AudioServerContext, figures: SystemFigures = 
 }
 
 /** The body of GET /api/host/audio-levels: stored levels after decay, and each channel's loudest input. */
-export function buildAudioLevelsBody(ctx: AudioServerContext, now: number): Json {
+export function buildAudioLevelsBody(ctx: AudioServerContext, now: number): AudioLevelsResponse {
   const { streamLevels, streamFrequencyBands } = readLevels(ctx.perf.levels, now);
   const channelLevels: Record<string, number> = {};
   for (const channel of ctx.state.channels.values()) {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { binaryFrame, frameRun, framedPacket, transportOf } from './ws-frames.js';
+import { binaryFrame, frameRun, framedPacket, rememberTransport, transportOf } from './ws-frames.js';
 
 const servers: WebSocketServer[] = [];
 const clients: WebSocket[] = [];
@@ -16,7 +16,12 @@ async function pair(): Promise<{ server: WebSocket; received: { data: Buffer; bi
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   servers.push(wss);
   await new Promise((resolve) => wss.once('listening', resolve));
-  const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  const accepted = new Promise<WebSocket>((resolve) =>
+    wss.once('connection', (ws, req) => {
+      rememberTransport(ws, req.socket);
+      resolve(ws);
+    }),
+  );
   const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
   clients.push(client);
   const received: { data: Buffer; binary: boolean }[] = [];
@@ -56,6 +61,12 @@ describe('shared binary frames', () => {
       expect(received[2 * i + 1]).toMatchObject({ binary: false });
       expect(received[2 * i + 1].data.toString()).toBe(`after ${length}`);
     });
+  });
+
+  it('are written to no connection the upgrade did not hand over', async () => {
+    const { server } = await pair();
+    expect(transportOf({})).toBeNull();
+    expect(transportOf(server)).not.toBeNull();
   });
 
   it('are built once per packet', () => {

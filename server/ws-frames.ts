@@ -86,11 +86,7 @@ export function rememberTransport(socket: object, transport: Duplex): void {
   transports.set(socket, transport);
 }
 
-/** The connection under an open WebSocket, when there is one. */
+/** The connection under a WebSocket accepted through an upgrade; null for others, which send their own way. */
 export function transportOf(socket: object): Duplex | null {
-  const remembered = transports.get(socket);
-  if (remembered) return remembered;
-  // sockets not accepted through the server's upgrade (tests, other servers): the library's own field
-  const transport = (socket as { _socket?: Duplex | null })._socket;
-  return transport && typeof transport.write === 'function' ? transport : null;
+  return transports.get(socket) ?? null;
 }

@@ -122,7 +122,7 @@ describe('a channel of two inputs', () => {
       helper.sendFrame('window', 2, 0, helper.toneFrame({ kind: 'window', id: 2 }));
     }
     await settleHelper(h, helper);
-    expect(h.server.state.timelineFrameCounters.has('channel:mix')).toBe(false);
+    expect(h.server.state.timelineClock.has('channel:mix')).toBe(false);
     const client = await h.subscribed({ channelId: 'mix' });
     helper.sendFrame('window', 1, 0, helper.toneFrame({ kind: 'window', id: 1 }));
     helper.sendFrame('window', 2, 0, helper.toneFrame({ kind: 'window', id: 2 }));
@@ -184,10 +184,10 @@ describe('posting the channel list', () => {
     frame();
     frame();
     await client.until(() => client.packets.length >= 4, 5000, 'four chunks');
-    expect(h.server.state.timelineFrameCounters.get('channel:main')).toBe(1920);
+    expect(h.server.state.timelineClock.nextFrameIndex('channel:main')).toBe(1920);
 
     const same = await h.postChannels([channel]);
-    expect(h.server.state.timelineFrameCounters.get('channel:main')).toBe(1920);
+    expect(h.server.state.timelineClock.nextFrameIndex('channel:main')).toBe(1920);
     expect((same.body.channels as Json[])[0]).toEqual({
       id: 'main',
       name: 'Main',
@@ -199,7 +199,7 @@ describe('posting the channel list', () => {
 
     const before = client.ofType('streams').length;
     await h.postChannels([{ ...channel, streamIds: ['window_9', 'window_1'] }]);
-    expect(h.server.state.timelineFrameCounters.has('channel:main')).toBe(false);
+    expect(h.server.state.timelineClock.has('channel:main')).toBe(false);
     await client.until(() => client.ofType('streams').length > before, 5000, 'a streams message');
     frame();
     await client.until(() => client.packets.length >= 6, 5000, 'chunks after the reorder');
@@ -267,12 +267,12 @@ describe('posting the channel list', () => {
     helper.sendFrame('window', 2, 0, helper.toneFrame({ kind: 'window', id: 2 }));
     await settleHelper(h, helper);
     expect(h.server.ctx.channelMixers.size).toBe(1);
-    expect(h.server.state.timelineFrameCounters.get('channel:mix')).toBe(960);
+    expect(h.server.state.timelineClock.nextFrameIndex('channel:mix')).toBe(960);
     await h.postChannels([{ id: 'mix', name: 'Mix', inputs: ['One'], streamIds: ['window_1'] }]);
     expect(h.server.ctx.channelMixers.get('mix')?.buffers.has('window_2')).toBe(false);
     expect((await h.postChannels([])).body).toEqual({ ok: true, channels: [] });
     expect(h.server.ctx.channelMixers.size).toBe(0);
-    expect(h.server.state.timelineFrameCounters.size).toBe(0);
+    expect(h.server.state.timelineClock.size).toBe(0);
   });
 });
 

@@ -125,7 +125,7 @@ describe('debug tone', () => {
 
     const { server } = run;
     expect(server.ctx.debugToneTimers.size).toBe(0);
-    expect(server.state.timelineFrameCounters.has('stream:debug_tone_440hz')).toBe(false);
+    expect(server.state.timelineClock.has('stream:debug_tone_440hz')).toBe(false);
     expect([...server.ctx.perf.clients.values()][0].streamId).toBeNull();
   });
 
@@ -182,7 +182,7 @@ describe('debug tone', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(client.binaries.length).toBe(stopped);
       expect(client.texts.some((message) => message.type === 'stream_ended')).toBe(false);
-      expect(server.state.timelineFrameCounters.size).toBe(0);
+      expect(server.state.timelineClock.size).toBe(0);
       expect([...server.ctx.perf.clients.values()][0].streamId).toBeNull();
     }
 
@@ -210,7 +210,7 @@ describe('debug tone', () => {
     timers.advance(100);
     await waitFor(() => server.ctx.perf.clients.size === 0 && server.ctx.listenerSockets.size === 0);
     expect(server.ctx.debugToneTimers.size).toBe(0);
-    expect(server.state.timelineFrameCounters.size).toBe(0);
+    expect(server.state.timelineClock.size).toBe(0);
     expect(timers.active).toBe(idle);
   });
 

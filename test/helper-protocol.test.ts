@@ -224,10 +224,10 @@ describe('requests and helper connections', () => {
     const client = await h.subscribed({ streamId: 'window_4' });
     helper.sendFrame('window', 4, 0, stereo(960));
     await client.until(() => client.packets.length === 1, 5000, 'a packet');
-    expect(h.server.state.timelineFrameCounters.get('stream:window_4')).toBe(960);
+    expect(h.server.state.timelineClock.nextFrameIndex('stream:window_4')).toBe(960);
     helper.stopStream('window_4');
     await client.next('stream_ended');
-    expect(h.server.state.timelineFrameCounters.has('stream:window_4')).toBe(false);
+    expect(h.server.state.timelineClock.has('stream:window_4')).toBe(false);
     expect(h.server.ctx.perf.levels.levels.has('window_4')).toBe(false);
     const levels = (await h.api('GET', '/audio-levels')).body;
     expect(levels.streamLevels).toEqual({});

@@ -2,7 +2,7 @@ import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hostNowMs } from '../audio/host-clock.js';
-import { sendTimelineAudio } from '../audio/timeline-packet.js';
+import { sendTimelineAudio } from '../server/timeline-payloads.js';
 import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import type { AudioServer } from '../server/audio-server.js';
 import { sendAudioToClient } from '../server/audio-send.js';

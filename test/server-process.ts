@@ -18,7 +18,8 @@ import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createAudioServer } from '../server/audio-server.js';
-import { applyChannelList, convertChannelList } from '../server/channels.js';
+import { applyChannelList } from '../server/channel-store.js';
+import { convertChannelList } from '../server/channels.js';
 import { PROJECT_ROOT } from '../server/paths.js';
 import { systemTimers, type ServerLog, type ServerTimers } from '../server/state.js';
 

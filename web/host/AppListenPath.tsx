@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appDownloadLink, pairingLink } from '../shared/pairing-link.js';
+import type { SetP2PRequest } from '../../protocol/host-api.js';
 import { bodyError, errorMessage, hostFetch, jsonRequest, readJsonBody } from '../shared/host-fetch.js';
 import { CopyLinkButton } from './CopyLinkButton.js';
 import { QuestionDialog } from './QuestionDialog.js';
@@ -87,7 +88,8 @@ export function AppListenPath({ active }: { active: boolean }) {
   }, []);
 
   const toggle = useCallback(
-    (next: boolean) => send('/api/host/p2p', { enabled: next }, 'Could not toggle P2P'),
+    (next: boolean) =>
+      send('/api/host/p2p', { enabled: next } satisfies SetP2PRequest, 'Could not toggle P2P'),
     [send],
   );
 

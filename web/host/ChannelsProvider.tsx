@@ -1,4 +1,15 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type {
+  ChannelsResponse,
+  ErrorBody,
+  StartDeviceRequest,
+  StartedCaptureResponse,
+  StartMicrophoneRequest,
+  StartWindowRequest,
+  StopCaptureRequest,
+  Unchecked,
+  WindowsResponse,
+} from '../../protocol/host-api.js';
 import { bodyError, errorMessage, hostFetch, jsonRequest, readJsonBody } from '../shared/host-fetch.js';
 import { CHANNEL_LIMIT, fromServerChannel, mergeListenerCounts, toServerChannels } from './channel-list.js';
 import {
@@ -80,7 +91,10 @@ function toCaptureWindows(value: unknown): CaptureWindow[] {
 }
 
 function postStop(streamId: string, channelId: string): Promise<Response> {
-  return hostFetch('/api/host/stop', jsonRequest('POST', { streamId, channelId }));
+  return hostFetch(
+    '/api/host/stop',
+    jsonRequest('POST', { streamId, channelId } satisfies StopCaptureRequest),
+  );
 }
 
 /**
@@ -226,7 +240,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
             ownerPID: window.ownerPID,
             ownerAppName: window.ownerAppName,
             channelId,
-          }),
+          } satisfies StartWindowRequest),
         );
         if (!response.ok) {
           throw new Error(
@@ -279,9 +293,9 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
     async function addMicrophone(channelId: string, device: AudioDevice, channel = 1): Promise<void> {
       const response = await hostFetch(
         '/api/host/start-microphone',
-        jsonRequest('POST', { channelId, deviceUID: device.uid, channel }),
+        jsonRequest('POST', { channelId, deviceUID: device.uid, channel } satisfies StartMicrophoneRequest),
       );
-      const body = await readJsonBody(response);
+      const body: Unchecked<StartedCaptureResponse & ErrorBody> | null = await readJsonBody(response);
       if (!response.ok || typeof body?.streamId !== 'string') {
         throw new Error(bodyError(body, 'Could not start microphone capture.'));
       }
@@ -312,7 +326,11 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       const response = device
         ? await hostFetch(
             '/api/host/start-device',
-            jsonRequest('POST', { channelId, deviceUID: device.uid, firstChannel }),
+            jsonRequest('POST', {
+              channelId,
+              deviceUID: device.uid,
+              firstChannel,
+            } satisfies StartDeviceRequest),
           )
         : await hostFetch(
             '/api/host/start-window',
@@ -322,9 +340,9 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
               windowTitle: window.title,
               ownerPID: window.ownerPID,
               ownerAppName: window.ownerAppName,
-            }),
+            } satisfies StartWindowRequest),
           );
-      const body = await readJsonBody(response);
+      const body: Unchecked<StartedCaptureResponse & ErrorBody> | null = await readJsonBody(response);
       if (!response.ok || typeof body?.streamId !== 'string') {
         throw new Error(bodyError(body, 'Could not start audio capture'));
       }
@@ -374,7 +392,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       try {
         const response = await hostFetch('/api/host/channels');
         if (!response.ok) throw new Error(`Failed to restore channels: ${response.status}`);
-        const body = (await response.json()) as { channels?: unknown } | null;
+        const body = (await response.json()) as Unchecked<ChannelsResponse> | null;
         if (!Array.isArray(body?.channels)) throw new Error('Invalid channel response');
         if (cancelled) return;
         const restored: HostChannel[] = body.channels.length
@@ -433,10 +451,10 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
     const load = async (path: string): Promise<boolean | undefined | null> => {
       const ticket = (requested += 1);
       let response: Response;
-      let body: Record<string, unknown> | null;
+      let body: Unchecked<WindowsResponse & ErrorBody> | null;
       try {
         response = await hostFetch(path);
-        body = (await response.json()) as Record<string, unknown> | null;
+        body = (await response.json()) as Unchecked<WindowsResponse & ErrorBody> | null;
       } catch {
         if (cancelled || ticket < applied) return null;
         applied = ticket;

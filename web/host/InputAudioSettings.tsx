@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getHostBridge } from '../shared/host-bridge.js';
+import type { AudioDevicesResponse, ErrorBody, Unchecked } from '../../protocol/host-api.js';
 import { bodyError, errorMessage, hostFetch, readJsonBody } from '../shared/host-fetch.js';
 import type { AudioDevice, ChannelInput, InputOption } from './channel-types.js';
 
@@ -93,7 +94,7 @@ export function InputAudioSettings({
     void (async () => {
       try {
         const response = await hostFetch('/api/host/audio-devices');
-        const body = await readJsonBody(response);
+        const body: Unchecked<AudioDevicesResponse & ErrorBody> | null = await readJsonBody(response);
         if (!response.ok) throw new Error(bodyError(body, 'Could not read audio devices'));
         if (active) setDevices(toAudioDevices(body?.devices));
       } catch (failure) {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getHostBridge } from '../shared/host-bridge.js';
+import type { ErrorBody, MicrophonesResponse, Unchecked } from '../../protocol/host-api.js';
 import { bodyError, errorMessage, hostFetch, readJsonBody } from '../shared/host-fetch.js';
 import type { AudioDevice, ChannelInput } from './channel-types.js';
 import { DEVICE_CHANNEL_LIMIT, toAudioDevices } from './InputAudioSettings.js';
@@ -93,7 +94,7 @@ export function MicrophonePanel({
     void (async () => {
       try {
         const response = await hostFetch('/api/host/microphones', { signal: controller.signal });
-        const body = await readJsonBody(response);
+        const body: Unchecked<MicrophonesResponse & ErrorBody> | null = await readJsonBody(response);
         if (!response.ok) throw new Error(bodyError(body, 'Could not find microphones.'));
         if (controller.signal.aborted) return;
         setList({

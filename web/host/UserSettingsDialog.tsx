@@ -4,6 +4,7 @@ import { errorMessage, hostFetch } from '../shared/host-fetch.js';
 import { DialogCloseButton, Modal } from '../shared/Modal.js';
 import { QuestionDialog } from './QuestionDialog.js';
 import { UpdateBanner } from './UpdateBanner.js';
+import type { AppMetaResponse, Unchecked } from '../../protocol/host-api.js';
 import type { UpdateStatus } from '../../protocol/update-status.js';
 import { formatCheckTime, useUpdateStatus } from './update-status.js';
 import './settings-dialogs.css';
@@ -12,10 +13,7 @@ export const APP_META_PATH = '/api/host/app-meta';
 export const APP_INFO_FAILED = 'Failed to load app info';
 export const REQUEST_FEATURE_MESSAGE = 'Request feature page not built yet.';
 
-interface AppInfo {
-  version?: string;
-  lastUpdateCheckAt?: number | null;
-}
+type AppInfo = Partial<AppMetaResponse>;
 
 /** The update line of the settings dialog, first situation that holds. */
 export function updateStatusLine(status: UpdateStatus | null | undefined): string {
@@ -28,7 +26,7 @@ export function updateStatusLine(status: UpdateStatus | null | undefined): strin
 
 function readAppInfo(body: unknown): AppInfo | null {
   if (typeof body !== 'object' || body === null) return null;
-  const raw = body as Record<string, unknown>;
+  const raw = body as Unchecked<AppMetaResponse>;
   const lastCheck = Number(raw.lastUpdateCheckAt);
   return {
     version: typeof raw.version === 'string' ? raw.version : undefined,

@@ -1,4 +1,5 @@
 import { CHANNEL_LIMIT } from '../../protocol/channels.js';
+import type { PostChannelsRequest } from '../../protocol/host-api.js';
 import type { ChannelInput, HostChannel } from './channel-types.js';
 
 export { CHANNEL_LIMIT };
@@ -58,7 +59,7 @@ export function fromServerChannel(value: unknown): HostChannel {
 }
 
 /** The body of POST /api/host/channels: the whole list. */
-export function toServerChannels(list: readonly HostChannel[]) {
+export function toServerChannels(list: readonly HostChannel[]): PostChannelsRequest {
   return {
     channels: list.map((channel) => ({
       id: channel.id,

@@ -1,25 +1,11 @@
 // The host page's own forms of channels, inputs and capturable sources.
 import { streamIdOf, type CaptureWindow } from '../../protocol/capture-inputs.js';
+import type { ChannelInputDetail, DeviceCaptureRef, MicrophoneRef } from '../../protocol/host-api.js';
 
-export interface MicrophoneRef {
-  deviceUID: string;
-  channel: number;
-}
+export type { DeviceCaptureRef, MicrophoneRef };
 
-export interface DeviceCaptureRef {
-  deviceUID: string;
-  firstChannel: number;
-}
-
-export interface ChannelInput {
-  name: string;
-  pid: number;
-  streamId: string;
-  sourceId?: string;
-  icon?: string;
-  microphone?: MicrophoneRef;
-  deviceCapture?: DeviceCaptureRef;
-}
+/** One input of a channel, as the server keeps it for the page. */
+export type ChannelInput = ChannelInputDetail;
 
 export interface HostChannel {
   id: string;

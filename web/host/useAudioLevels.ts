@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { AudioLevelsResponse, Unchecked } from '../../protocol/host-api.js';
 import { useHostPoll } from './useHostPoll.js';
 
 export const AUDIO_LEVELS_PATH = '/api/host/audio-levels';
@@ -30,7 +31,7 @@ function mapOf<T>(value: unknown): Readonly<Record<string, T>> {
 
 /** Parses one answer of GET /api/host/audio-levels; an absent map counts as empty. */
 export function readAudioLevels(body: unknown): AudioLevels {
-  const raw = mapOf<unknown>(body);
+  const raw: Unchecked<AudioLevelsResponse> = mapOf<unknown>(body);
   return {
     channelLevels: mapOf<number>(raw.channelLevels),
     streamLevels: mapOf<number>(raw.streamLevels),

@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import type { HostInfoResponse, Unchecked } from '../../protocol/host-api.js';
 import { useHostPoll } from './useHostPoll.js';
 
 export const HOST_INFO_PATH = '/api/host/info';
@@ -6,8 +7,8 @@ export const HOST_INFO_PATH = '/api/host/info';
 export const HOST_INFO_POLL_MS = 5000;
 
 /** The host's info answer, read at mount and every few seconds; null until one arrives. */
-export function useHostInfo(intervalMs: number = HOST_INFO_POLL_MS): Record<string, unknown> | null {
-  const [info, setInfo] = useState<Record<string, unknown> | null>(null);
+export function useHostInfo(intervalMs: number = HOST_INFO_POLL_MS): Unchecked<HostInfoResponse> | null {
+  const [info, setInfo] = useState<Unchecked<HostInfoResponse> | null>(null);
   // an unchanged answer keeps the old object, so nothing downstream redraws
   const onBody = useCallback(
     (next: Record<string, unknown>) =>

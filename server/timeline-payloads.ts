@@ -1,7 +1,8 @@
-// The host's side of timeline audio: the per-timeline frame counters, codec negotiation, building one chunk's
-// packets and handing them to many listeners. The wire itself lives in protocol/timeline-packet.
-import { hostNowMs } from './host-clock.js';
-import { forgetStampLine, stampTimelineChunk, type TimelineCounters } from './timeline-stamp-line.js';
+// One chunk of a timeline made into packets once, whatever the number of listeners: its frames claimed and
+// stamped on the timeline clock, its PCM packet, and its Opus packet when a listener wants one.
+import { hostNowMs } from '../audio/host-clock.js';
+import type { TimelineChunkEncoder } from '../audio/opus-encoder.js';
+import type { TimelineClock } from '../audio/timeline-clock.js';
 import {
   encodeTimelineAudioPacket,
   getTimelineKey,
@@ -9,80 +10,15 @@ import {
   TIMELINE_CHANNELS,
   TIMELINE_SAMPLE_RATE,
   type TimelineAudioMetadata,
-  type TimelineCodec,
   type TimelineKind,
 } from '../protocol/timeline-packet.js';
 
-export type { TimelineCounters };
-
-// ---------------------------------------------------------------- timelines and counters
-
-/** Returns the chunk's first frame index and advances the key's counter past the chunk. */
-export function claimTimelineFrames(counters: TimelineCounters, key: string, frameCount: number): number {
-  const first = counters.get(key) ?? 0;
-  const advance = Number.isFinite(frameCount) && frameCount > 0 ? frameCount : 0;
-  counters.set(key, first + advance);
-  return first;
-}
-
-export function resetTimelineCounter(counters: TimelineCounters, kind: TimelineKind, id: string): void {
-  const key = getTimelineKey(kind, id);
-  counters.delete(key);
-  forgetStampLine(counters, key);
-}
-
-// ---------------------------------------------------------------- codec negotiation
-
-function codecText(entry: unknown): string {
-  try {
-    return String(entry).toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-export function offersOpus(codecs: unknown): boolean {
-  return Array.isArray(codecs) && codecs.some((entry) => codecText(entry) === 'opus');
-}
-
-/** The first entry the host can serve, in the listener's order of preference; PCM otherwise. */
-export function pickSubscriptionCodec(codecs: unknown, opusReady: boolean): TimelineCodec {
-  if (!Array.isArray(codecs)) return 'pcm';
-  for (const entry of codecs) {
-    const name = codecText(entry);
-    if (name === 'opus' && opusReady) return 'opus';
-    if (name === 'pcm' || name === 'pcm-f32') return 'pcm';
-  }
-  return 'pcm';
-}
-
-// ---------------------------------------------------------------- building and handing out one chunk
-
-/** What the fan-out needs of a timeline's Opus encoder (TimelineOpusEncoder on the host). */
-export interface TimelineChunkEncoder {
-  readonly ready: boolean;
-  encodePacket(samples: Float32Array): Uint8Array | null;
-}
-
 export interface TimelineAudioContext {
-  counters: TimelineCounters;
+  clock: TimelineClock;
   /** The key's encoder, made when absent. */
   getOpusEncoder: (timelineKey: string) => TimelineChunkEncoder;
   /** Packet stamp clock; the host clock unless a test injects another. */
   now?: () => number;
-}
-
-/**
- * Codec of a new subscription: the encoder is made (and asked whether it is ready) only when
- * the listener offers Opus.
- */
-export function negotiateSubscriptionCodec(
-  context: Pick<TimelineAudioContext, 'getOpusEncoder'>,
-  codecs: unknown,
-  timelineKey: string,
-): TimelineCodec {
-  const opusReady = offersOpus(codecs) && context.getOpusEncoder(timelineKey).ready;
-  return pickSubscriptionCodec(codecs, opusReady);
 }
 
 export interface TimelinePayloads {
@@ -119,7 +55,12 @@ export function createTimelinePayloads(
   const bytes = chunkBytes(chunk);
   const frameCount = Math.floor(bytes.byteLength / TIMELINE_BYTES_PER_SAMPLE / TIMELINE_CHANNELS);
   const key = getTimelineKey(kind, id);
-  const firstFrameIndex = claimTimelineFrames(context.counters, key, frameCount);
+  const { firstFrameIndex, serverTimeMs } = context.clock.claimChunk(
+    key,
+    frameCount,
+    TIMELINE_SAMPLE_RATE,
+    (context.now ?? hostNowMs)(),
+  );
   const metadata: TimelineAudioMetadata = {
     timelineKind: kind,
     timelineId: id,
@@ -127,14 +68,7 @@ export function createTimelinePayloads(
     sampleRate: TIMELINE_SAMPLE_RATE,
     frameCount,
     firstFrameIndex,
-    serverTimeMs: stampTimelineChunk(
-      context.counters,
-      key,
-      firstFrameIndex,
-      frameCount,
-      TIMELINE_SAMPLE_RATE,
-      (context.now ?? hostNowMs)(),
-    ),
+    serverTimeMs,
   };
   const pcm = encodeTimelineAudioPacket(metadata, bytes);
   let opus: Uint8Array | null = null;

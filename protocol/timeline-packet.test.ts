@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  claimTimelineFrames,
-  createTimelinePayloads,
-  negotiateSubscriptionCodec,
-  offersOpus,
-  pickSubscriptionCodec,
-  resetTimelineCounter,
-  sendTimelineAudio,
-  type TimelineAudioContext,
-  type TimelineChunkEncoder,
-} from './timeline-packet.js';
-import {
   INVALID_TIMELINE_HEADER_MESSAGE,
   MAX_OPUS_FRAME_BYTES,
   TIMELINE_AUDIO_MAGIC,
@@ -19,12 +8,11 @@ import {
   TRUNCATED_OPUS_PREFIX_MESSAGE,
   TimelineAudioPacketError,
   encodeTimelineAudioPacket,
-  getTimelineKey,
   packOpusFrames,
   readTimelineAudioPacket,
   splitOpusFrames,
   type TimelineAudioMetadata,
-} from '../protocol/timeline-packet.js';
+} from './timeline-packet.js';
 
 const baseMetadata: TimelineAudioMetadata = {
   timelineKind: 'channel',
@@ -268,185 +256,5 @@ describe('Opus frame runs', () => {
     const [frame] = splitOpusFrames(run);
     run[2] = 50;
     expect([...frame]).toEqual([1, 2]);
-  });
-});
-
-describe('frame counters', () => {
-  it('claims consecutive indices per key and restarts at 0 after a reset', () => {
-    const counters = new Map<string, number>();
-    const channel = getTimelineKey('channel', 'a');
-    expect(channel).toBe('channel:a');
-    expect(claimTimelineFrames(counters, channel, 960)).toBe(0);
-    expect(claimTimelineFrames(counters, channel, 480)).toBe(960);
-    expect(claimTimelineFrames(counters, 'stream:a', 480)).toBe(0);
-    expect(claimTimelineFrames(counters, channel, -5)).toBe(1440);
-    expect(claimTimelineFrames(counters, channel, Number.NaN)).toBe(1440);
-    expect(claimTimelineFrames(counters, channel, 0)).toBe(1440);
-    resetTimelineCounter(counters, 'channel', 'a');
-    expect(counters.has(channel)).toBe(false);
-    expect(counters.get('stream:a')).toBe(480);
-    expect(claimTimelineFrames(counters, channel, 960)).toBe(0);
-  });
-});
-
-describe('codec negotiation', () => {
-  it.each([
-    ['no list', undefined, true, 'pcm'],
-    ['a text instead of a list', 'opus', true, 'pcm'],
-    ['an empty list', [], true, 'pcm'],
-    ['"OPUS" while the encoder is not ready', ['OPUS'], false, 'pcm'],
-    ['only unknown names', ['flac', 'aac', 42, null], true, 'pcm'],
-    ['"Opus", "pcm" when ready', ['Opus', 'pcm'], true, 'opus'],
-    ['"pcm", "opus" when ready', ['pcm', 'opus'], true, 'pcm'],
-    ['unknown names before "opus"', ['vorbis', 'opus'], true, 'opus'],
-    ['"PCM-F32"', ['PCM-F32', 'opus'], true, 'pcm'],
-  ])('%s gives %s', (_name, codecs, ready, expected) => {
-    expect(pickSubscriptionCodec(codecs, ready)).toBe(expected);
-  });
-
-  it.each([
-    [['opus'], true],
-    [['pcm', 'OPUS'], true],
-    [['pcm'], false],
-    ['opus', false],
-    [[{ toString: (): string => 'opus' }], true],
-  ])('offersOpus(%j) is %s', (codecs, expected) => {
-    expect(offersOpus(codecs)).toBe(expected);
-  });
-
-  it('makes an encoder only when Opus is offered', () => {
-    const made: string[] = [];
-    const context = {
-      getOpusEncoder: (key: string) => {
-        made.push(key);
-        return { ready: true, encodePacket: () => null };
-      },
-    };
-    expect(negotiateSubscriptionCodec(context, ['pcm'], 'channel:a')).toBe('pcm');
-    expect(made).toEqual([]);
-    expect(negotiateSubscriptionCodec(context, ['opus', 'pcm'], 'channel:a')).toBe('opus');
-    expect(made).toEqual(['channel:a']);
-  });
-});
-
-describe('handing out one chunk', () => {
-  function fakeEncoder(ready = true, result: 'frames' | 'null' = 'frames') {
-    const calls: Float32Array[] = [];
-    const encoder: TimelineChunkEncoder = {
-      ready,
-      encodePacket(samples) {
-        calls.push(samples);
-        return result === 'frames' ? packOpusFrames([new Uint8Array([0xfc, samples.length & 0xff])]) : null;
-      },
-    };
-    return { encoder, calls };
-  }
-
-  function setup(encoder: TimelineChunkEncoder) {
-    let clock = 1000.25;
-    const keys: string[] = [];
-    const context: TimelineAudioContext = {
-      counters: new Map(),
-      getOpusEncoder: (key) => (keys.push(key), encoder),
-      now: () => (clock += 0.5),
-    };
-    const sent: { to: string; packet: Uint8Array }[] = [];
-    const send = (receiver: { name: string }, packet: Uint8Array) => sent.push({ to: receiver.name, packet });
-    return { context, sent, send, keys };
-  }
-
-  it('gives an Opus and a PCM listener the same first frame index and server time per chunk', () => {
-    const { encoder, calls } = fakeEncoder();
-    const { context, sent, send, keys } = setup(encoder);
-    const receivers = new Set([
-      { name: 'opus', codec: 'opus' },
-      { name: 'pcm', codec: undefined },
-    ]);
-    for (let chunk = 0; chunk < 3; chunk++) {
-      sendTimelineAudio(context, 'channel', 'mix', ramp(960), receivers, send);
-    }
-    expect(keys).toEqual(['channel:mix', 'channel:mix', 'channel:mix']);
-    expect(calls.map((c) => c.length)).toEqual([960, 960, 960]);
-    const read = sent.map(({ to, packet }) => ({ to, ...readTimelineAudioPacket(packet)!.metadata }));
-    expect(read.map((m) => [m.to, m.codec, m.firstFrameIndex])).toEqual([
-      ['opus', 'opus', 0],
-      ['pcm', undefined, 0],
-      ['opus', 'opus', 480],
-      ['pcm', undefined, 480],
-      ['opus', 'opus', 960],
-      ['pcm', undefined, 960],
-    ]);
-    for (let i = 0; i < read.length; i += 2) {
-      expect(read[i].serverTimeMs).toBe(read[i + 1].serverTimeMs);
-      expect(read[i].frameCount).toBe(480);
-    }
-    expect(read[0].serverTimeMs).toBe(1000.75);
-  });
-
-  it('builds at most two packets for any number of listeners', () => {
-    const { encoder, calls } = fakeEncoder();
-    const { context, sent, send } = setup(encoder);
-    const receivers = Array.from({ length: 100 }, (_, i) => ({
-      name: `l${i}`,
-      codec: i % 3 === 0 ? 'opus' : null,
-    }));
-    sendTimelineAudio(context, 'stream', 's', ramp(1920), receivers, send);
-    expect(sent).toHaveLength(100);
-    expect(new Set(sent.map((s) => s.packet)).size).toBe(2);
-    expect(calls).toHaveLength(1);
-    expect(context.counters.get('stream:s')).toBe(960);
-  });
-
-  it.each([
-    ['the encoder is not ready', fakeEncoder(false)],
-    ['the chunk cannot be encoded', fakeEncoder(true, 'null')],
-  ])('sends Opus listeners the version 1 packet when %s', (_name, { encoder }) => {
-    const { context, sent, send } = setup(encoder);
-    sendTimelineAudio(context, 'channel', 'c', ramp(1000), [{ name: 'a', codec: 'opus' }], send);
-    expect(readTimelineAudioPacket(sent[0].packet)!.metadata.codec).toBeUndefined();
-  });
-
-  it('touches no encoder when nobody wants Opus, and claims nothing without receivers', () => {
-    const { encoder } = fakeEncoder();
-    const { context, send, keys } = setup(encoder);
-    sendTimelineAudio(context, 'channel', 'c', ramp(960), [{ name: 'a' }], send);
-    expect(keys).toEqual([]);
-    expect(sendTimelineAudio(context, 'channel', 'c', ramp(960), [], send)).toBeNull();
-    expect(context.counters.get('channel:c')).toBe(480);
-  });
-
-  it('accepts raw float32 bytes at an unaligned offset, with a custom codec lookup', () => {
-    const { encoder, calls } = fakeEncoder();
-    const { context, sent } = setup(encoder);
-    const samples = ramp(960);
-    const host = new Uint8Array(samples.byteLength + 1);
-    host.set(bytesOf(samples), 1);
-    const codecs = new Map([['x', 'opus']]);
-    sendTimelineAudio(
-      context,
-      'stream',
-      's',
-      host.subarray(1),
-      ['x', 'y'],
-      (to, packet) => sent.push({ to, packet }),
-      (r) => codecs.get(r),
-    );
-    expect(calls[0]).toEqual(samples);
-    expect(new Float32Array(readTimelineAudioPacket(sent[1].packet)!.audio.buffer)).toEqual(samples);
-  });
-
-  it('stamps packets with the host clock by default', () => {
-    const { encoder } = fakeEncoder();
-    const before = performance.now();
-    const payloads = createTimelinePayloads(
-      { counters: new Map(), getOpusEncoder: () => encoder },
-      'stream',
-      's',
-      ramp(4),
-      false,
-    );
-    expect(payloads.opus).toBeNull();
-    expect(payloads.metadata.serverTimeMs).toBeGreaterThanOrEqual(before);
-    expect(payloads.metadata.serverTimeMs).toBeLessThanOrEqual(performance.now());
   });
 });
