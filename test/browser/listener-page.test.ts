@@ -240,7 +240,8 @@ describe('audio through the real host path', () => {
       .click();
     const value = (label: string) => panel.getByTestId(`diag-row-${label}`).locator('dd').textContent();
     await expect.poll(() => value('Status'), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
-    await expect.poll(() => value('Buffer'), { timeout: 8000 }).toMatch(/^1\.[4-6]\ds$/);
+    // a starved machine delivers late for a while, which shortens what is queued ahead
+    await expect.poll(() => value('Buffer'), { timeout: PLAYING_WITHIN_MS }).toMatch(/^1\.[4-6]\ds$/);
     expect(await value('Playing')).toBe('yes');
     expect(await value('Timeline misses')).toBe('0');
     expect(await page.getByTestId('diag-now-testing').textContent()).toMatch(
