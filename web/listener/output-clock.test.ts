@@ -127,4 +127,30 @@ describe('OutputClock', () => {
       expect(clock.source).toBe('context-time');
     },
   );
+
+  it.each([
+    ['Chromium', chromium, { outputLatency: 0.024, stampLatency: 0.028 }],
+    ['Firefox', firefox, { outputLatency: 0.031, stampLatency: 0 }],
+    // a refused stamp is reported all the same: WebKit's implies as much delay as the context is old
+    ['WebKit', webkit, { outputLatency: 0, stampLatency: 1.5 }],
+  ] as const)('reports what %s said of its output at the latest reading', (_name, model, said) => {
+    const clock = new OutputClock();
+    for (const t of [0.2, 0.9, 1.5]) {
+      const { ctx, nowMs } = model(t);
+      clock.read({ ...ctx, baseLatency: 0.0107 }, nowMs);
+    }
+    expect(clock.report.outputLatency).toBe(said.outputLatency);
+    expect(clock.report.baseLatency).toBe(0.0107);
+    expect(clock.report.stampLatency).toBeCloseTo(said.stampLatency, 6);
+  });
+
+  it('reports nothing for figures the engine leaves out, nor a stamp once refused for its rate', () => {
+    const clock = new OutputClock();
+    clock.read({ currentTime: 1 }, 1000);
+    expect(clock.report).toEqual({ outputLatency: null, baseLatency: null, stampLatency: null });
+    const drifting = engine(0.2, (t, now) => ({ contextTime: 0.9 * t, performanceTime: now - 1 }));
+    for (const t of [0.01, 1, 2]) heardAt(clock, drifting, t);
+    expect(clock.timestampRefused).toBe(true);
+    expect(clock.report).toEqual({ outputLatency: 0.2, baseLatency: null, stampLatency: null });
+  });
 });

@@ -13,10 +13,19 @@ export interface OutputClockReading {
   source: OutputClockSource;
 }
 
+/** What the engine said of its output at the latest reading (seconds; null: not reported or refused). */
+export interface OutputClockReport {
+  outputLatency: number | null;
+  baseLatency: number | null;
+  /** The output delay the timestamp implies: what the context renders now against what is heard now. */
+  stampLatency: number | null;
+}
+
 /** The part of an audio context the clock reads. */
 export interface OutputClockContext {
   currentTime: number;
   outputLatency?: number;
+  baseLatency?: number;
   getOutputTimestamp?: () => AudioTimestamp;
 }
 
@@ -33,14 +42,24 @@ export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = 0.015;
 /** Audio time between the first timestamp and one the rate is checked against. */
 export const OUTPUT_TIMESTAMP_RATE_SPAN_SECONDS = 0.5;
 
+function finiteOrNull(value: number | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 export class OutputClock {
   private first: { contextTime: number; performanceTime: number } | null = null;
   private refused = false;
   private lastSource: OutputClockSource | null = null;
+  private lastReport: OutputClockReport = { outputLatency: null, baseLatency: null, stampLatency: null };
 
   /** The source of the latest reading, none before the first. */
   get source(): OutputClockSource | null {
     return this.lastSource;
+  }
+
+  /** The engine's own output figures at the latest reading, for the diagnostics' schedule record. */
+  get report(): OutputClockReport {
+    return this.lastReport;
   }
 
   /** Whether the timestamp failed its rate check; it is not read again on this output. */
@@ -50,6 +69,11 @@ export class OutputClock {
 
   /** `delay`: what the route adds after the output, and the latency to assume where none is reported. */
   read(ctx: OutputClockContext, clientNowMs: number, delay = NO_ROUTE_DELAY): OutputClockReading {
+    this.lastReport = {
+      outputLatency: finiteOrNull(ctx.outputLatency),
+      baseLatency: finiteOrNull(ctx.baseLatency),
+      stampLatency: null,
+    };
     const reading = this.readStamp(ctx, clientNowMs, delay) ?? this.contextReading(ctx, clientNowMs, delay);
     this.lastSource = reading.source;
     return { ...reading, audioTime: reading.audioTime - delay.routeSeconds };
@@ -103,6 +127,7 @@ export class OutputClock {
     const sinceStampSeconds = (clientNowMs - performanceTime) / 1000;
     // the output delay the stamp implies: what the context renders now against what is heard now
     const implied = ctx.currentTime - (contextTime + sinceStampSeconds);
+    this.lastReport = { ...this.lastReport, stampLatency: implied };
     if (
       sinceStampSeconds < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||
       implied < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||

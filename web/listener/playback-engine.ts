@@ -1,6 +1,11 @@
 // The listener's playback engine: schedules host chunks on the shared timeline through the Web Audio API.
 import { AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
-import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
+import {
+  OutputClock,
+  type OutputClockReading,
+  type OutputClockReport,
+  type OutputClockSource,
+} from './output-clock.js';
 import { currentEngine, outputRouteDelay, type OutputMode, type OutputRouteDelay } from './output-route.js';
 import {
   DEFAULT_TARGET_DELAY_SECONDS,
@@ -123,6 +128,8 @@ export interface ScheduledSourceRecord {
   startWallClockMs: number | null;
   /** The clock that placed the source: the output's own timestamp, or the context's time. */
   outputClock: OutputClockSource;
+  /** What the engine reported of its output when the source was placed. */
+  output: OutputClockReport;
   /** The route it was heard through. */
   outputMode: OutputMode;
 }
@@ -757,7 +764,10 @@ export class PlaybackEngine {
 
   private recordScheduled(
     ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'outputMode'>,
+    entry: Omit<
+      ScheduledSourceRecord,
+      'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'output' | 'outputMode'
+    >,
     start: number,
   ): void {
     const onScheduled = this.deps.onScheduled;
@@ -769,6 +779,7 @@ export class PlaybackEngine {
       startAudioTime: start,
       startWallClockMs,
       outputClock: reading.source,
+      output: this.outputClock.report,
       outputMode: this.options.outputMode,
     });
   }
