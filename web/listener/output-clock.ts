@@ -36,9 +36,11 @@ export const OUTPUT_TIMESTAMP_FUTURE_SECONDS = 0.005;
 /**
  * Page time and audio time between two timestamps must agree to this fraction, plus a callback's slack: a
  * clock at another rate (WebKit's runs at twice the audio rate), not a late callback, refuses the stamp.
+ * On a loaded machine Chromium's stamps implied 31–100 ms of delay around their 65 ms, and a 15 ms slack
+ * refused its sound stamp in two runs of three.
  */
 export const OUTPUT_TIMESTAMP_RATE_TOLERANCE = 0.05;
-export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = 0.015;
+export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = OUTPUT_TIMESTAMP_TOLERANCE_SECONDS;
 /** Audio time between the first timestamp and one the rate is checked against. */
 export const OUTPUT_TIMESTAMP_RATE_SPAN_SECONDS = 0.5;
 
@@ -81,7 +83,10 @@ export class OutputClock {
 
   private reportedLatency(ctx: OutputClockContext, delay: OutputRouteDelay): number {
     const latency = ctx.outputLatency;
-    return typeof latency === 'number' && Number.isFinite(latency) && latency > 0
+    return !delay.reportedLatencyUnsound &&
+      typeof latency === 'number' &&
+      Number.isFinite(latency) &&
+      latency > 0
       ? latency
       : delay.unreportedOutputSeconds;
   }
