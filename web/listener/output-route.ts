@@ -71,8 +71,12 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
 // Measured against Chromium's direct route, whose stamp includes its output latency, over 26 s runs:
 /** Chromium's media element plays a media stream 68–71 ms after its output's stamp (and wanders ±20 ms). */
 export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
-/** WebKitGTK reports no output latency (its stamp is refused); its direct route plays about 58 ms late. */
-export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.058;
+/**
+ * WebKitGTK reports no output latency (0, its base latency 2.7 ms; its stamp is refused), and nothing it
+ * reports follows its output: its direct route played 73–78 ms after its context time in three runs (79 on
+ * a quiet machine), against the rig's calibrated recorder.
+ */
+export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.076;
 
 /**
  * Firefox on Linux reports an output latency taken once as its stream starts: 1.8, 8.6 and 39.1 ms in three
