@@ -73,10 +73,10 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
 export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
 /**
  * WebKitGTK reports no output latency (0, its base latency 2.7 ms; its stamp is refused), and nothing it
- * reports follows its output: its direct route played 73–78 ms after its context time in three runs (79 on
- * a quiet machine), against the rig's calibrated recorder.
+ * reports follows its output: its direct route played 73–81 ms (mean 78) after its context time in six runs
+ * on a loaded machine, 79 on a quiet one.
  */
-export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.076;
+export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.078;
 
 /**
  * Firefox on Linux reports an output latency taken once as its stream starts: 1.8, 8.6 and 39.1 ms in three
