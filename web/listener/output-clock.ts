@@ -13,7 +13,7 @@ export interface OutputClockReading {
   source: OutputClockSource;
 }
 
-/** What the engine said of its output at the latest reading (seconds; null: not reported or refused). */
+/** What the engine said of its output at the latest reading (seconds; null: not reported, or no stamp read). */
 export interface OutputClockReport {
   outputLatency: number | null;
   baseLatency: number | null;

@@ -79,8 +79,9 @@ export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
 export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.078;
 
 /**
- * Firefox on Linux reports an output latency taken once as its stream starts: 1.8, 8.6 and 39.1 ms in three
- * runs on one output, while what it played after its stamp (which implies no latency) stayed at 66–67 ms.
+ * Firefox on Linux reports an output latency taken once as its stream starts: 1.8–39.1 ms in six runs on
+ * one output, while what it played after its stamp (which implies no latency) stayed at 66–67 ms; with
+ * this in its place it played −3.1 to +0.7 ms from Chromium in three runs.
  */
 export const GECKO_LINUX_OUTPUT_LATENCY_SECONDS = 0.066;
 
