@@ -73,10 +73,10 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
 export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
 /**
  * WebKitGTK reports no output latency (0, its base latency 2.7 ms; its stamp is refused), and nothing it
- * reports follows its output: its direct route played 73–81 ms (mean 78) after its context time in six runs
- * on a loaded machine, 79 on a quiet one.
+ * reports follows its output: its direct route played 67–81 ms (mean 76) after its context time in nine
+ * runs, steady within a run and different from run to run.
  */
-export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.078;
+export const WEBKIT_GTK_OUTPUT_LATENCY_SECONDS = 0.076;
 
 /**
  * Firefox on Linux reports an output latency taken once as its stream starts: 1.8–39.1 ms in six runs on
