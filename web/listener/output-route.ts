@@ -68,9 +68,10 @@ export const NO_ROUTE_DELAY: OutputRouteDelay = Object.freeze({
   unreportedOutputSeconds: 0,
 });
 
-// Measured against Chromium's direct route, whose stamp includes its output latency, over 26 s runs:
-/** Chromium's media element plays a media stream 68–71 ms after its output's stamp (and wanders ±20 ms). */
-export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.07;
+// Measured against Chromium's direct route, whose stamp includes its output latency, over 30 s runs, each
+// page into a sink of its own and one recorder whose own skew between the sinks is taken out:
+/** Chromium's media element plays a media stream 143–147 ms after its output's stamp (three runs). */
+export const CHROMIUM_MEDIA_ELEMENT_DELAY_SECONDS = 0.145;
 /**
  * WebKitGTK reports no output latency (0, its base latency 2.7 ms; its stamp is refused), and nothing it
  * reports follows its output: its direct route played 67–81 ms (mean 76) after its context time in nine
