@@ -38,6 +38,7 @@ describe('schedule analysis', () => {
       startAudioTime: 1,
       startWallClockMs: wall,
       outputClock: 'output-timestamp',
+      output: { outputLatency: 0.024, baseLatency: 0.0107, stampLatency: 0.028 },
       outputMode: 'media-stream',
     });
     const sources = timedSources(

@@ -81,6 +81,24 @@ export const HEARD_SKEW_CONDITIONS: HeardSkewCondition[] = [
   },
 ];
 
+/** Median and range of one figure an engine reported over the recording (ms), or null if it reported none. */
+export interface ReportedFigure {
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+}
+
+export interface PageFigures {
+  clocks: string[];
+  route: string;
+  outputLatency: ReportedFigure | null;
+  baseLatency: ReportedFigure | null;
+  stampLatency: ReportedFigure | null;
+  /** The page's own timeline-miss counter (hard resyncs included) 10 s after its first source, and at the end. */
+  missesAtJoin: number | null;
+  missesAtEnd: number | null;
+}
+
 export interface HeardSkewResult {
   condition: HeardSkewCondition;
   seconds: number;
@@ -89,8 +107,8 @@ export interface HeardSkewResult {
   levels: [number, number];
   /** The same pair as the pages' schedule records place it (b against a, ms). */
   recorded: { meanMs: number; p95Ms: number; count: number };
-  /** Which clock placed each page's sources, and its route. */
-  pages: { clocks: string[]; route: string }[];
+  /** Which clock placed each page's sources, its route, and what its engine reported of its output. */
+  pages: PageFigures[];
   /** The rig's own skew (one player into both sinks at once, b against a, ms); `heard` has it taken out. */
   rigMs: number;
 }
@@ -155,6 +173,23 @@ async function startListening(page: RemotePage, port: number, route: OutputMode 
     await page.click('button[aria-label="Close audio diagnostics"]');
   }
   await page.click('button[aria-label="Play"]');
+}
+
+/** Seconds after a page's first source in which its timeline misses count as the join's. */
+const JOIN_SECONDS = 10;
+
+const TIMELINE_MISSES = `const cell = document.querySelector('[data-testid="diag-row-Timeline misses"] dd');
+  return cell ? Number(cell.textContent) : null;`;
+
+function reportedFigure(values: (number | null | undefined)[]): ReportedFigure | null {
+  const known = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  if (known.length === 0) return null;
+  const sorted = known.map((v) => v * 1000).sort((x, y) => x - y);
+  return {
+    medianMs: sorted[Math.floor(sorted.length / 2)],
+    minMs: sorted[0],
+    maxMs: sorted[sorted.length - 1],
+  };
 }
 
 const DRAIN = `const records = window.__quilmereScheduledSources; return records ? records.splice(0) : [];`;
@@ -289,7 +324,13 @@ export async function runHeardSkewCondition(
       30_000,
       'both pages to schedule audio',
     );
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+    // the diagnostics panel shows the page's own timeline-miss counter
+    for (const page of pages) await page.click('button[aria-label="Audio diagnostics"]');
+    await new Promise((resolve) => setTimeout(resolve, JOIN_SECONDS * 1000));
+    const missesAtJoin = await Promise.all(
+      pages.map((page) => page.evaluate<number | null>(TIMELINE_MISSES)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, (SETTLE_SECONDS - JOIN_SECONDS) * 1000));
     await drain();
     records.forEach((r) => (r.length = 0));
     recorder.start();
@@ -300,6 +341,7 @@ export async function runHeardSkewCondition(
     }
     const recording = recorder.stop();
     await drain();
+    const missesAtEnd = await Promise.all(pages.map((page) => page.evaluate<number | null>(TIMELINE_MISSES)));
     const left = channelOf(recording, 0);
     const right = channelOf(recording, 1);
     // measured against the rig's own skew, which a recording of two sinks carries whatever plays into them
@@ -323,6 +365,11 @@ export async function runHeardSkewCondition(
       pages: records.map((r, i) => ({
         clocks: [...new Set(r.map((s) => s.outputClock))],
         route: [...new Set(r.map((s) => s.outputMode ?? listeners[i].route ?? 'default'))].join(' + '),
+        outputLatency: reportedFigure(r.map((s) => s.output?.outputLatency)),
+        baseLatency: reportedFigure(r.map((s) => s.output?.baseLatency)),
+        stampLatency: reportedFigure(r.map((s) => s.output?.stampLatency)),
+        missesAtJoin: missesAtJoin[i],
+        missesAtEnd: missesAtEnd[i],
       })),
     };
   });
@@ -331,6 +378,9 @@ export async function runHeardSkewCondition(
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : 'n/a');
 const signed = (value: number) =>
   Number.isFinite(value) ? `${value >= 0 ? '+' : ''}${value.toFixed(2)} ms` : 'n/a';
+
+const figure = (f: ReportedFigure | null) =>
+  f ? `${f.medianMs.toFixed(1)} ms (${f.minMs.toFixed(1)}–${f.maxMs.toFixed(1)})` : 'none';
 
 export function printHeardSkew(result: HeardSkewResult): void {
   const { heard, recorded, levels } = result;
@@ -346,7 +396,10 @@ export function printHeardSkew(result: HeardSkewResult): void {
   result.pages.forEach((page, i) =>
     console.log(
       `  ${'ab'[i]}: ${[result.condition.a, result.condition.b][i].engine}, route ${page.route}, ` +
-        `clock ${page.clocks.join(' + ') || 'none'}, level ${levels[i].toFixed(4)} rms`,
+        `clock ${page.clocks.join(' + ') || 'none'}, level ${levels[i].toFixed(4)} rms; reports ` +
+        `outputLatency ${figure(page.outputLatency)}, baseLatency ${figure(page.baseLatency)}, ` +
+        `stamp-implied latency ${figure(page.stampLatency)}; timeline misses ${page.missesAtJoin ?? 'n/a'} ` +
+        `in the first ${JOIN_SECONDS} s, ${page.missesAtEnd ?? 'n/a'} by the end`,
     ),
   );
 }
@@ -364,11 +417,16 @@ export default async function heardSkewBench(): Promise<void> {
   const seconds = numberArgument('heard-seconds', DEFAULT_SECONDS);
   const runs = Math.round(numberArgument('heard-runs', 1));
   const worst: { name: string; p95: number }[] = [];
+  const joinMisses = new Map<EngineName, (number | null)[]>();
   for (const condition of wantedConditions()) {
     for (let runIndex = 0; runIndex < runs; runIndex += 1) {
       try {
         const result = await runHeardSkewCondition(condition, seconds);
         printHeardSkew(result);
+        result.pages.forEach((page, i) => {
+          const engine = [condition.a, condition.b][i].engine;
+          joinMisses.set(engine, [...(joinMisses.get(engine) ?? []), page.missesAtJoin]);
+        });
         if (!condition.a.route && !condition.b.route)
           worst.push({ name: condition.name, p95: result.heard.p95Ms });
       } catch (error) {
@@ -376,6 +434,17 @@ export default async function heardSkewBench(): Promise<void> {
         worst.push({ name: condition.name, p95: NaN });
       }
     }
+  }
+  if (joinMisses.size > 0) {
+    const names: Record<EngineName, string> = {
+      chromium: 'Chromium',
+      firefox: 'Firefox',
+      webkit: 'WebKitGTK',
+    };
+    const counts = [...joinMisses]
+      .map(([engine, misses]) => `${names[engine]} ${misses.map((m) => m ?? 'n/a').join(', ')}`)
+      .join('; ');
+    console.log(`Timeline misses at join (first ${JOIN_SECONDS} s, per page joined): ${counts} (goal 0)`);
   }
   if (worst.length === 0) return;
   const line = worst.map((w) => `${w.name} ${ms(w.p95)}`).join(', ');

@@ -23,9 +23,11 @@ let pipewire: PipeWireSandbox;
 let display: { display: string; stop: () => void };
 let chromium: Browser | null = null;
 let sinkSerial = 0;
+let hostRunning = false;
 
-beforeAll(async () => {
-  server = await startTestServer({ webRoot: WEB_ROOT });
+/** The server with the helper's tone on the channel "Synth"; on `port` when it comes back. */
+async function startHost(port = 0): Promise<void> {
+  server = await startTestServer({ webRoot: WEB_ROOT, port });
   helper = new FakeHelper({ port: server.port, token: TEST_TOKEN, toneGain: 0.3 });
   await helper.connect();
   helper.registerStream('window_1', 1001, 'Synth');
@@ -38,6 +40,18 @@ beforeAll(async () => {
     }),
   });
   expect(response.status).toBe(200);
+  hostRunning = true;
+}
+
+async function stopHost(): Promise<void> {
+  hostRunning = false;
+  helper.stopAllTones();
+  await helper.close();
+  await closeTestServers();
+}
+
+beforeAll(async () => {
+  await startHost();
   pipewire = await startPipeWireSandbox({ pulse: true });
   sinkSerial = await pipewire.createSink('engines_sink');
   display = await startXvfb(160);
@@ -166,6 +180,36 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
       if (engine !== 'chromium') expect(await sinkLevel(2)).toBeGreaterThan(0.02);
     } finally {
       await page.close();
+    }
+  }, 180_000);
+
+  it('says the host is unreachable once its audio has run out, and plays again when the host returns', async () => {
+    const page = await open(engine, false);
+    const port = server.port;
+    const status = () =>
+      page.evaluate<string | null>(
+        `return document.querySelector('[data-testid="status-line"]')?.textContent ?? null;`,
+      );
+    try {
+      await playFirstChannel(page);
+      await expect.poll(status, { timeout: 10_000 }).toMatch(/^Playing/);
+      await stopHost();
+      await expect.poll(status, { timeout: 10_000 }).toBe('Host unreachable');
+      expect(
+        await page.evaluate<string | null>(
+          `return document.querySelector('[data-testid="sync-notice"]')?.textContent ?? null;`,
+        ),
+      ).toBe('Reconnecting… Sound comes back when the host does.');
+      // still listening: the page waits for the host rather than stopping
+      expect(
+        await page.evaluate<boolean>(`return !!document.querySelector('button[aria-label="Pause"]');`),
+      ).toBe(true);
+      await startHost(port);
+      await expect.poll(status, { timeout: 20_000 }).toMatch(/^Playing/);
+    } finally {
+      await page.close();
+      // the tests after this one need the host whatever happened here
+      if (!hostRunning) await startHost(port);
     }
   }, 180_000);
 

@@ -72,6 +72,13 @@ describe('OutputClock', () => {
       { routeSeconds: 0, unreportedOutputSeconds: 0.09 },
       0.031,
     ],
+    // Firefox on Linux: its report is not its output's, so the measured latency replaces it
+    [
+      'an assumed latency standing in for an unsound report',
+      firefox,
+      { routeSeconds: 0, unreportedOutputSeconds: 0.066, reportedLatencyUnsound: true },
+      0.066,
+    ],
   ] as const)('hears later by %s', (_name, model, delay, lag) => {
     const clock = new OutputClock();
     for (const t of [0.2, 1.5, 3]) {
@@ -86,9 +93,23 @@ describe('OutputClock', () => {
     const drifting = engine(0.2, (t, now) => ({ contextTime: 0.9 * t, performanceTime: now - 1 }));
     const clock = new OutputClock();
     expect(heardAt(clock, drifting, 0.01).source).toBe('output-timestamp');
-    expect(heardAt(clock, drifting, 1).source).toBe('context-time');
+    expect(heardAt(clock, drifting, 2.5).source).toBe('context-time');
     expect(clock.timestampRefused).toBe(true);
     expect(heardAt(clock, chromium, 2).source).toBe('context-time');
+  });
+
+  it("keeps a sound stamp whose page time wobbles by a loaded machine's late callbacks", () => {
+    // Chromium's stamp with its page time 45 ms late, then 30 ms early
+    const wobble = [45, -30, 40, -30, 0];
+    let reading = 0;
+    const jittered = engine(0.024, (t, now) => ({
+      contextTime: t - 0.034,
+      performanceTime: now - 6 + wobble[reading++ % wobble.length],
+    }));
+    const clock = new OutputClock();
+    for (const t of [0.1, 0.7, 1.2, 2, 4]) heardAt(clock, jittered, t);
+    expect(clock.timestampRefused).toBe(false);
+    expect(clock.source).toBe('output-timestamp');
   });
 
   it.each([
@@ -127,4 +148,30 @@ describe('OutputClock', () => {
       expect(clock.source).toBe('context-time');
     },
   );
+
+  it.each([
+    ['Chromium', chromium, { outputLatency: 0.024, stampLatency: 0.028 }],
+    ['Firefox', firefox, { outputLatency: 0.031, stampLatency: 0 }],
+    // a refused stamp is reported all the same: WebKit's implies as much delay as the context is old
+    ['WebKit', webkit, { outputLatency: 0, stampLatency: 1.5 }],
+  ] as const)('reports what %s said of its output at the latest reading', (_name, model, said) => {
+    const clock = new OutputClock();
+    for (const t of [0.2, 0.9, 1.5]) {
+      const { ctx, nowMs } = model(t);
+      clock.read({ ...ctx, baseLatency: 0.0107 }, nowMs);
+    }
+    expect(clock.report.outputLatency).toBe(said.outputLatency);
+    expect(clock.report.baseLatency).toBe(0.0107);
+    expect(clock.report.stampLatency).toBeCloseTo(said.stampLatency, 6);
+  });
+
+  it('reports nothing for figures the engine leaves out, nor a stamp once refused for its rate', () => {
+    const clock = new OutputClock();
+    clock.read({ currentTime: 1 }, 1000);
+    expect(clock.report).toEqual({ outputLatency: null, baseLatency: null, stampLatency: null });
+    const drifting = engine(0.2, (t, now) => ({ contextTime: 0.9 * t, performanceTime: now - 1 }));
+    for (const t of [0.01, 2.5, 3]) heardAt(clock, drifting, t);
+    expect(clock.timestampRefused).toBe(true);
+    expect(clock.report).toEqual({ outputLatency: 0.2, baseLatency: null, stampLatency: null });
+  });
 });

@@ -13,10 +13,19 @@ export interface OutputClockReading {
   source: OutputClockSource;
 }
 
+/** What the engine said of its output at the latest reading (seconds; null: not reported, or no stamp read). */
+export interface OutputClockReport {
+  outputLatency: number | null;
+  baseLatency: number | null;
+  /** The output delay the timestamp implies: what the context renders now against what is heard now. */
+  stampLatency: number | null;
+}
+
 /** The part of an audio context the clock reads. */
 export interface OutputClockContext {
   currentTime: number;
   outputLatency?: number;
+  baseLatency?: number;
   getOutputTimestamp?: () => AudioTimestamp;
 }
 
@@ -27,20 +36,32 @@ export const OUTPUT_TIMESTAMP_FUTURE_SECONDS = 0.005;
 /**
  * Page time and audio time between two timestamps must agree to this fraction, plus a callback's slack: a
  * clock at another rate (WebKit's runs at twice the audio rate), not a late callback, refuses the stamp.
+ * On a loaded machine Chromium's stamps implied 31–100 ms of delay around their 65 ms, and a 15 ms slack
+ * refused its sound stamp in two runs of three.
  */
 export const OUTPUT_TIMESTAMP_RATE_TOLERANCE = 0.05;
-export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = 0.015;
+export const OUTPUT_TIMESTAMP_RATE_SLACK_SECONDS = OUTPUT_TIMESTAMP_TOLERANCE_SECONDS;
 /** Audio time between the first timestamp and one the rate is checked against. */
 export const OUTPUT_TIMESTAMP_RATE_SPAN_SECONDS = 0.5;
+
+function finiteOrNull(value: number | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
 
 export class OutputClock {
   private first: { contextTime: number; performanceTime: number } | null = null;
   private refused = false;
   private lastSource: OutputClockSource | null = null;
+  private lastReport: OutputClockReport = { outputLatency: null, baseLatency: null, stampLatency: null };
 
   /** The source of the latest reading, none before the first. */
   get source(): OutputClockSource | null {
     return this.lastSource;
+  }
+
+  /** The engine's own output figures at the latest reading, for the diagnostics' schedule record. */
+  get report(): OutputClockReport {
+    return this.lastReport;
   }
 
   /** Whether the timestamp failed its rate check; it is not read again on this output. */
@@ -50,6 +71,11 @@ export class OutputClock {
 
   /** `delay`: what the route adds after the output, and the latency to assume where none is reported. */
   read(ctx: OutputClockContext, clientNowMs: number, delay = NO_ROUTE_DELAY): OutputClockReading {
+    this.lastReport = {
+      outputLatency: finiteOrNull(ctx.outputLatency),
+      baseLatency: finiteOrNull(ctx.baseLatency),
+      stampLatency: null,
+    };
     const reading = this.readStamp(ctx, clientNowMs, delay) ?? this.contextReading(ctx, clientNowMs, delay);
     this.lastSource = reading.source;
     return { ...reading, audioTime: reading.audioTime - delay.routeSeconds };
@@ -57,7 +83,10 @@ export class OutputClock {
 
   private reportedLatency(ctx: OutputClockContext, delay: OutputRouteDelay): number {
     const latency = ctx.outputLatency;
-    return typeof latency === 'number' && Number.isFinite(latency) && latency > 0
+    return !delay.reportedLatencyUnsound &&
+      typeof latency === 'number' &&
+      Number.isFinite(latency) &&
+      latency > 0
       ? latency
       : delay.unreportedOutputSeconds;
   }
@@ -103,6 +132,7 @@ export class OutputClock {
     const sinceStampSeconds = (clientNowMs - performanceTime) / 1000;
     // the output delay the stamp implies: what the context renders now against what is heard now
     const implied = ctx.currentTime - (contextTime + sinceStampSeconds);
+    this.lastReport = { ...this.lastReport, stampLatency: implied };
     if (
       sinceStampSeconds < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||
       implied < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||

@@ -21,21 +21,21 @@ const AGENTS = {
 
 describe('the output route per engine', () => {
   it.each([
-    ['Chromium on Linux', AGENTS.chromiumLinux, 0, 'chromium', false, false, 'direct'],
-    ['Chrome on Android', AGENTS.chromeAndroid, 5, 'chromium', true, false, 'media-stream'],
-    ['Firefox on Linux', AGENTS.firefoxLinux, 0, 'gecko', false, false, 'direct'],
-    ['Firefox on Android', AGENTS.firefoxAndroid, 5, 'gecko', true, false, 'media-stream'],
-    ['Safari on iPhone', AGENTS.safariIphone, 5, 'webkit', true, true, 'media-stream'],
+    ['Chromium on Linux', AGENTS.chromiumLinux, 0, 'chromium', false, false, true, 'direct'],
+    ['Chrome on Android', AGENTS.chromeAndroid, 5, 'chromium', true, false, false, 'media-stream'],
+    ['Firefox on Linux', AGENTS.firefoxLinux, 0, 'gecko', false, false, true, 'direct'],
+    ['Firefox on Android', AGENTS.firefoxAndroid, 5, 'gecko', true, false, false, 'media-stream'],
+    ['Safari on iPhone', AGENTS.safariIphone, 5, 'webkit', true, true, false, 'media-stream'],
     // every iOS browser is WebKit: the background route keeps a locked iPhone playing
-    ['Chrome on iPhone', AGENTS.chromeIphone, 5, 'webkit', true, true, 'media-stream'],
-    ['iPad asking for the desktop site', AGENTS.safariMac, 5, 'webkit', true, true, 'media-stream'],
-    ['Safari on a Mac', AGENTS.safariMac, 0, 'webkit', false, true, 'direct'],
+    ['Chrome on iPhone', AGENTS.chromeIphone, 5, 'webkit', true, true, false, 'media-stream'],
+    ['iPad asking for the desktop site', AGENTS.safariMac, 5, 'webkit', true, true, false, 'media-stream'],
+    ['Safari on a Mac', AGENTS.safariMac, 0, 'webkit', false, true, false, 'direct'],
     // the media element plays a media stream silently there
-    ['WebKitGTK', AGENTS.webkitGtk, 0, 'webkit', false, false, 'direct'],
-    ['an unknown engine', AGENTS.jsdom, 0, 'other', false, false, 'direct'],
-  ] as const)('%s', (_name, agent, touchPoints, engine, mobile, apple, mode) => {
+    ['WebKitGTK', AGENTS.webkitGtk, 0, 'webkit', false, false, true, 'direct'],
+    ['an unknown engine', AGENTS.jsdom, 0, 'other', false, false, false, 'direct'],
+  ] as const)('%s', (_name, agent, touchPoints, engine, mobile, apple, linux, mode) => {
     const identity = identifyEngine(agent, touchPoints);
-    expect(identity).toEqual({ engine, mobile, apple });
+    expect(identity).toEqual({ engine, mobile, apple, linux });
     expect(defaultOutputMode(identity)).toBe(mode);
   });
 
@@ -43,8 +43,11 @@ describe('the output route per engine', () => {
     const chromium = identifyEngine(AGENTS.chromiumLinux);
     expect(outputRouteDelay(chromium, 'media-stream').routeSeconds).toBeGreaterThan(0.02);
     expect(outputRouteDelay(chromium, 'direct')).toEqual({ routeSeconds: 0, unreportedOutputSeconds: 0 });
-    // Firefox's stamp with its reported latency lands within the run-to-run spread of one engine (±9 ms)
-    expect(outputRouteDelay(identifyEngine(AGENTS.firefoxLinux), 'direct')).toEqual({
+    // Firefox on Linux reports a latency that is not its output's: the measured one stands in for it
+    const firefox = outputRouteDelay(identifyEngine(AGENTS.firefoxLinux), 'direct');
+    expect(firefox.reportedLatencyUnsound).toBe(true);
+    expect(firefox.unreportedOutputSeconds).toBeGreaterThan(0.02);
+    expect(outputRouteDelay(identifyEngine(AGENTS.firefoxAndroid, 5), 'media-stream')).toEqual({
       routeSeconds: 0,
       unreportedOutputSeconds: 0,
     });

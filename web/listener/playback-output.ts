@@ -1,6 +1,11 @@
 // The listener's audio output: the Web Audio graph and its media element, the system's media controls, the
 // sources it plays with their fades, and the clock readings that place and record them.
-import { OutputClock, type OutputClockReading, type OutputClockSource } from './output-clock.js';
+import {
+  OutputClock,
+  type OutputClockReading,
+  type OutputClockReport,
+  type OutputClockSource,
+} from './output-clock.js';
 import type { OutputMode, OutputRouteDelay } from './output-route.js';
 import type { AudioFormat } from './playback-timeline.js';
 import { DEFAULT_MEDIA_METADATA } from './media-session-track.js';
@@ -21,6 +26,8 @@ export interface ScheduledSourceRecord {
   startWallClockMs: number | null;
   /** The clock that placed the source: the output's own timestamp, or the context's time. */
   outputClock: OutputClockSource;
+  /** What the engine reported of its output when the source was placed. */
+  output: OutputClockReport;
   /** The route it was heard through. */
   outputMode: OutputMode;
 }
@@ -329,7 +336,10 @@ export class PlaybackOutput {
 
   private recordScheduled(
     ctx: AudioContext,
-    entry: Omit<ScheduledSourceRecord, 'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'outputMode'>,
+    entry: Omit<
+      ScheduledSourceRecord,
+      'startAudioTime' | 'startWallClockMs' | 'outputClock' | 'output' | 'outputMode'
+    >,
     start: number,
   ): void {
     const onScheduled = this.deps.onScheduled;
@@ -341,6 +351,7 @@ export class PlaybackOutput {
       startAudioTime: start,
       startWallClockMs,
       outputClock: reading.source,
+      output: this.outputClock.report,
       outputMode: this.mode,
     });
   }
