@@ -297,7 +297,7 @@ export async function runHeardSkewCondition(
     const pipewire = await startPipeWireSandbox({ pulse: true, sink: null });
     cleanup.add(() => pipewire.stop());
     for (const sink of SINKS) await pipewire.createSink(sink);
-    const display = await startXvfb(220);
+    const display = await startXvfb();
     cleanup.add(() => display.stop());
     const channel = await startToneChannel(cleanup, clickTrainFrames);
     const recorder = await startRecorder(pipewire, cleanup);

@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { applyNavigationGuards, trustedWindowOrigins } from '../../host/navigation-guards.js';
 import { createControlTokenHandler, createSystemActionHandler } from '../../host/system-actions.js';
 import { findBrowser, WindowShell, type HostWindow } from '../../host/window-shell.js';
+import { startXvfb } from './display.js';
 
 // What the browser tests share: the Chromium they drive and its quiet launch options, a phone-sized page,
 // a private X display, a window shell on a test site, and screenshots for a person to look at.
@@ -81,30 +80,14 @@ export function enforcedPolicy(target: Page | Frame) {
   );
 }
 
-/**
- * A private X display for headed windows, numbered from `firstNumber` so test files running side by side
- * do not meet; `display` is undefined when Xvfb cannot start.
- */
-export async function startDisplay(
-  firstNumber: number,
-): Promise<{ display: string | undefined; stop: () => void }> {
-  let number = firstNumber + Math.floor(Math.random() * 50);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
-    stdio: 'ignore',
-  });
-  const stop = () => void xvfb.kill();
-  const failed = await Promise.race([
-    new Promise<boolean>((resolve) => xvfb.once('error', () => resolve(true))),
-    expect
-      .poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 })
-      .toBe(true)
-      .then(() => false),
-  ]).catch((error: unknown) => {
-    stop();
+/** A private X display for headed windows; `display` is undefined when Xvfb is not installed. */
+export async function startDisplay(): Promise<{ display: string | undefined; stop: () => void }> {
+  try {
+    return await startXvfb();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { display: undefined, stop: () => {} };
     throw error;
-  });
-  return { display: failed ? undefined : `:${number}`, stop };
+  }
 }
 
 export interface TestShellOptions {

@@ -1,25 +1,33 @@
-// A private X display for headed browsers outside the test runner (benchmarks), on a free display number.
+// A private X display for headed browsers. Xvfb picks a free display number itself and names it once it
+// accepts connections, so displays started side by side, by test files or by other runs, never meet.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
+import type { Readable } from 'node:stream';
 
-export async function startXvfb(firstNumber: number): Promise<{ display: string; stop: () => void }> {
-  let number = firstNumber + Math.floor(Math.random() * 50);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const xvfb = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
-    stdio: 'ignore',
+const START_TIMEOUT_MS = 10_000;
+
+export async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x900x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  let failure: Error | null = null;
-  xvfb.once('error', (error) => (failure = error));
-  xvfb.once('exit', (code) => (failure ??= new Error(`Xvfb exited with ${code}`)));
   const stop = () => void xvfb.kill();
-  const deadline = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (failure || Date.now() > deadline) {
-      stop();
-      throw failure ?? new Error('Xvfb did not start');
-    }
-    await sleep(50);
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), START_TIMEOUT_MS);
+      const settle = (action: () => void) => {
+        clearTimeout(timer);
+        action();
+      };
+      let written = '';
+      (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+        written += chunk.toString('utf8');
+        if (written.includes('\n')) settle(() => resolve(written.trim()));
+      });
+      xvfb.once('error', (error) => settle(() => reject(error)));
+      xvfb.once('exit', (code) => settle(() => reject(new Error(`Xvfb exited with ${code}`))));
+    });
+    return { display: `:${number}`, stop };
+  } catch (error) {
+    stop();
+    throw error;
   }
-  return { display: `:${number}`, stop };
 }

@@ -54,7 +54,7 @@ beforeAll(async () => {
   await startHost();
   pipewire = await startPipeWireSandbox({ pulse: true });
   sinkSerial = await pipewire.createSink('engines_sink');
-  display = await startXvfb(160);
+  display = await startXvfb();
 }, 60_000);
 
 afterAll(async () => {

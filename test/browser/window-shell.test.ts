@@ -153,7 +153,7 @@ describe('window shell', () => {
 
 describe('headed window', () => {
   it('holds its minimum size, and tells a closed window from a dead browser', async (context) => {
-    const { display, stop } = await startDisplay(150);
+    const { display, stop } = await startDisplay();
     cleanups.push(stop);
     if (!display) context.skip();
     const previous = process.env.DISPLAY;

@@ -126,7 +126,7 @@ describe('the host page as the Windows capture helper', () => {
 
 describe('the window shell on Windows', () => {
   it('grants the display capture without a picker; a grant without audio ends in the loopback failure', async (context) => {
-    const { display, stop } = await startDisplay(250);
+    const { display, stop } = await startDisplay();
     cleanups.push(stop);
     if (!display) context.skip();
     const previousDisplay = process.env.DISPLAY;
