@@ -10,7 +10,8 @@ import {
 } from '../audio/debug-tone.js';
 import { sendTimelineAudio } from './timeline-payloads.js';
 import { sendAudioToClient } from './audio-send.js';
-import { sendJsonBounded } from './json-send.js';
+import { LISTENER_MESSAGE_TYPES } from '../protocol/listener-messages.js';
+import { sendListenerMessage } from './json-send.js';
 import { timelineAudioContext } from './opus-encoders.js';
 import type { AudioServerContext, ListenerSocket } from './state.js';
 
@@ -25,8 +26,6 @@ export const DEBUG_TONE_STREAM_MARK = 'debug_tone';
 
 const progressBySocket = new WeakMap<ListenerSocket, ToneProgress>();
 
-const sendJson = sendJsonBounded;
-
 /** Ends the socket's tone: "stream_ended" only when notify is set (the tone played to its end). */
 export function stopDebugTone(ctx: AudioServerContext, socket: ListenerSocket, notify = false): void {
   const timer = ctx.debugToneTimers.get(socket);
@@ -38,7 +37,7 @@ export function stopDebugTone(ctx: AudioServerContext, socket: ListenerSocket, n
   const toneId = socket.debugToneId;
   if (toneId !== null) {
     ctx.state.timelineClock.reset('stream', toneId);
-    if (notify) sendJson(socket, { type: 'stream_ended', streamId: toneId });
+    if (notify) sendListenerMessage(socket, { type: LISTENER_MESSAGE_TYPES.streamEnded, streamId: toneId });
     socket.debugToneId = null;
   }
   const record = ctx.perf.clients.get(socket);
@@ -96,7 +95,11 @@ export function startDebugTone(
   socket.debugToneId = tone.id;
   const progress: ToneProgress = { tone, phase: 0, framesEmitted: 0 };
   progressBySocket.set(socket, progress);
-  sendJson(socket, { type: 'subscribed', streamId: tone.id, appName: tone.name });
+  sendListenerMessage(socket, {
+    type: LISTENER_MESSAGE_TYPES.subscribed,
+    streamId: tone.id,
+    appName: tone.name,
+  });
   emitTonePacket(ctx, socket);
   if (progressBySocket.get(socket) !== progress || ctx.debugToneTimers.has(socket)) return;
   ctx.debugToneTimers.set(

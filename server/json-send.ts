@@ -1,3 +1,4 @@
+import type { ListenerServerMessage } from '../protocol/listener-messages.js';
 import { serverErrorText } from '../protocol/server-errors.js';
 import { backpressureVerdict } from './send-bounds.js';
 
@@ -31,6 +32,11 @@ export function sendTextBounded(socket: TextReceiver, text: string): TextSendRes
 }
 
 export function sendJsonBounded(socket: TextReceiver, message: Record<string, unknown>): TextSendResult {
+  return sendTextBounded(socket, JSON.stringify(message));
+}
+
+/** One message of those a listener page reads, under the socket's bound. */
+export function sendListenerMessage(socket: TextReceiver, message: ListenerServerMessage): TextSendResult {
   return sendTextBounded(socket, JSON.stringify(message));
 }
 

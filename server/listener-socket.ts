@@ -20,7 +20,6 @@ import { DEBUG_TONE_STREAM_MARK, startDebugTone, stopDebugTone } from './debug-t
 import {
   LISTENER_MESSAGE_TYPES,
   type ListenerClientMessage,
-  type ListenerServerMessage,
   type StreamsMessage,
   type SubscribedTarget,
 } from '../protocol/listener-messages.js';
@@ -29,7 +28,7 @@ import { channelIsPlaying } from './stream-activity.js';
 import { getOpusEncoder } from './opus-encoders.js';
 import { spreadOverTurns } from './spread-turns.js';
 import type { AudioServerContext, AudioServerState, ClientRecord, ListenerSocket } from './state.js';
-import { broadcastTextBounded, sendTextBounded } from './json-send.js';
+import { broadcastTextBounded, sendListenerMessage } from './json-send.js';
 import {
   handlerFor,
   MAX_MESSAGE_ID_LENGTH,
@@ -41,10 +40,6 @@ import {
 import { listenerSafeName } from './listener-names.js';
 
 type Json = JsonObject;
-
-function sendMessage(socket: ListenerSocket, message: ListenerServerMessage): void {
-  sendTextBounded(socket, JSON.stringify(message));
-}
 
 function closeQuietly(socket: WebSocket, code: number, reason: string): void {
   try {
@@ -163,7 +158,7 @@ function subscribe(ctx: AudioServerContext, socket: ListenerSocket, message: Jso
   const record = ctx.perf.clients.get(socket);
   if (record) record[target.key] = target.id;
   socket.codec = codec === 'opus' ? 'opus' : null;
-  sendMessage(socket, { type: LISTENER_MESSAGE_TYPES.subscribed, ...target.reply, codec });
+  sendListenerMessage(socket, { type: LISTENER_MESSAGE_TYPES.subscribed, ...target.reply, codec });
   if (target.kind === 'channel') ctx.nowPlaying?.subscribed(socket, target.id);
   broadcastStreams(ctx);
 }
@@ -188,7 +183,7 @@ function subscribeDebugTone(ctx: AudioServerContext, socket: ListenerSocket, mes
 }
 
 function clockSync(socket: ListenerSocket, message: Json): void {
-  sendMessage(socket, {
+  sendListenerMessage(socket, {
     type: LISTENER_MESSAGE_TYPES.clockSyncResponse,
     clientTimeMs: readNumber(message, 'clientTimeMs'),
     serverTimeMs: hostNowMs(),
@@ -288,7 +283,7 @@ export function attachListenerSocket(
   };
   ctx.listenerSockets.add(socket);
   ctx.perf.clients.set(socket, record);
-  sendMessage(socket, streamsMessage(ctx.state));
+  sendListenerMessage(socket, streamsMessage(ctx.state));
 
   const spend = createMessageBudget(() => ctx.timers.now());
   let handlerFailureLogged = false;

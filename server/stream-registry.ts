@@ -1,6 +1,7 @@
 import { streamIdOf } from '../protocol/capture-inputs.js';
 import { readId, readNumber, readText } from '../protocol/json-object.js';
-import { sendJsonBounded } from './json-send.js';
+import { LISTENER_MESSAGE_TYPES } from '../protocol/listener-messages.js';
+import { sendListenerMessage } from './json-send.js';
 import type { AudioServerContext, StreamRecord } from './state.js';
 import { forgetAllAudio, forgetStreamAudio } from './stream-audio.js';
 
@@ -20,7 +21,7 @@ export function createStreamRegistry(ctx: AudioServerContext, broadcastStreams: 
 
   const endDirectListeners = (stream: StreamRecord): void => {
     for (const listener of stream.listeners)
-      sendJsonBounded(listener, { type: 'stream_ended', streamId: stream.id });
+      sendListenerMessage(listener, { type: LISTENER_MESSAGE_TYPES.streamEnded, streamId: stream.id });
   };
 
   return {
