@@ -196,8 +196,7 @@ export interface StopCaptureRequest {
   channelId?: string;
 }
 
-/** A body as the other side first reads it: the field names of T, no value checked yet. */
-export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+export type { Unchecked } from './json-object.js';
 
 // ---------------------------------------------------------------- what the channels play and who hears it
 

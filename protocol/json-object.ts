@@ -5,6 +5,21 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/** A body as the other side first reads it: the field names of T, no value checked yet. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A message of the union T as its receiver first reads it: its type, and the field names of every kind of
+ * that type, no value checked yet. A switch on `type` finds the kind; each field is still read with care.
+ */
+export type Received<T extends { type: string }> = {
+  [Type in T['type']]: { readonly type: Type } & {
+    readonly [K in Exclude<KeysOf<Extract<T, { type: Type }>>, 'type'>]?: unknown;
+  };
+}[T['type']];
+
 /** Longest id (channel, stream, request) a message may name. */
 export const MAX_MESSAGE_ID_LENGTH = 256;
 /** Longest string a numeric field may hold ("1234.5", "1e3"). */

@@ -1,6 +1,7 @@
 // The page's estimate of the host clock: the samples of the clock requests, kept and read into one estimate.
 import type { ClockSyncRequestMessage, ClockSyncResponseMessage } from '../../protocol/listener-messages.js';
 import { LISTENER_MESSAGE_TYPES } from '../../protocol/listener-messages.js';
+import type { Received } from '../../protocol/json-object.js';
 import {
   CLOCK_SAMPLES_USED,
   estimateServerClock,
@@ -28,10 +29,7 @@ export class ClockSync {
   }
 
   /** Takes one answer in and returns the estimate over the samples kept. */
-  accept(
-    message: Partial<Record<keyof ClockSyncResponseMessage, unknown>>,
-    current: ClockEstimate | null,
-  ): ClockEstimate | null {
+  accept(message: Received<ClockSyncResponseMessage>, current: ClockEstimate | null): ClockEstimate | null {
     const sample: ClockSample = {
       clientSentAtMs: Number(message.clientTimeMs ?? Number.NaN),
       clientReceivedAtMs: this.nowMs(),

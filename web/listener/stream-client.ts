@@ -11,10 +11,13 @@ import {
   LISTENER_MESSAGE_TYPES,
   type ListenerChannelEntry,
   type ListenerClientMessage,
+  type ListenerServerMessage,
   type ListenerStreamConfig,
   type ListenerStreamEntry,
+  type SubscribedMessage,
   type SubscriptionTarget,
 } from '../../protocol/listener-messages.js';
+import type { Received } from '../../protocol/json-object.js';
 import { readNowPlaying, type NowPlaying } from '../../protocol/now-playing.js';
 import {
   canCompileWebAssembly,
@@ -121,7 +124,7 @@ export function initialStreamClientState(): StreamClientState {
   };
 }
 
-type ServerMessage = { type?: unknown; [key: string]: unknown };
+type ServerMessage = Received<ListenerServerMessage>;
 
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -370,7 +373,7 @@ export class ListenerStreamClient {
     }
   }
 
-  private handleSubscribed(message: ServerMessage): void {
+  private handleSubscribed(message: Received<SubscribedMessage>): void {
     if (message.channelId !== undefined && message.channelId !== null) {
       const channelId = String(message.channelId);
       this.update({
