@@ -1,6 +1,8 @@
 // The host health summary: one of four levels from the server's telemetry, host load before network,
 // and inputs that stopped delivering audio as a further reason.
 
+import type { PerfClient, PerfResponse, StoppedInput } from '../../protocol/host-api.js';
+
 export type HealthLevel = 'unknown' | 'ok' | 'warn' | 'alert';
 
 export interface HealthResult {
@@ -61,17 +63,25 @@ export const HEALTH_RESULTS = {
   },
 } as const satisfies Record<string, HealthResult>;
 
-function field(body: unknown, ...path: string[]): unknown {
+/** The key paths into a body's nested records (not into its lists). */
+type FieldPath<T> = T extends readonly unknown[]
+  ? never
+  : T extends object
+    ? { [K in keyof T & string]: [K] | [K, ...FieldPath<T[K]>] }[keyof T & string]
+    : never;
+
+/** A field of a body not checked yet: the compiler knows the path of T, the value is still read with care. */
+function field<T>(body: unknown, ...path: FieldPath<T>): unknown {
   let value = body;
-  for (const key of path) {
+  for (const key of path as readonly string[]) {
     if (typeof value !== 'object' || value === null) return undefined;
     value = (value as Record<string, unknown>)[key];
   }
   return value;
 }
 
-function numberAt(body: unknown, ...path: string[]): number {
-  const value = Number(field(body, ...path));
+function numberAt<T>(body: unknown, ...path: FieldPath<T>): number {
+  const value = Number(field<T>(body, ...path));
   return Number.isFinite(value) ? value : 0;
 }
 
@@ -92,11 +102,11 @@ export const STOPPED_INPUTS_NAMED = 3;
 
 /** "<input> in <channel>" for each stopped input of the telemetry body, in channel order. */
 export function stoppedInputNames(body: unknown): string[] {
-  const stopped = field(body, 'inputs', 'stopped');
+  const stopped = field<PerfResponse>(body, 'inputs', 'stopped');
   if (!Array.isArray(stopped)) return [];
   return stopped.flatMap((entry) => {
-    const name = field(entry, 'name');
-    const channel = field(entry, 'channelName');
+    const name = field<StoppedInput>(entry, 'name');
+    const channel = field<StoppedInput>(entry, 'channelName');
     if (typeof name !== 'string') return [];
     return [typeof channel === 'string' && channel ? `${name} in ${channel}` : name];
   });
@@ -133,14 +143,14 @@ export function evaluateHealth(body: unknown, listenerProblems = 0): HealthResul
 function evaluateHostHealth(body: unknown, listenerProblems: number): HealthResult {
   if (typeof body !== 'object' || body === null) return HEALTH_RESULTS.checking;
   const t = HEALTH_THRESHOLDS;
-  const cpu = numberAt(body, 'cpu', 'percent');
-  const encode = numberAt(body, 'audioQuality', 'averageEncodeTimeMs');
-  const lag = numberAt(body, 'eventLoop', 'lagMs');
-  const rawClients = field(body, 'users', 'clients');
+  const cpu = numberAt<PerfResponse>(body, 'cpu', 'percent');
+  const encode = numberAt<PerfResponse>(body, 'audioQuality', 'averageEncodeTimeMs');
+  const lag = numberAt<PerfResponse>(body, 'eventLoop', 'lagMs');
+  const rawClients = field<PerfResponse>(body, 'users', 'clients');
   const clients: unknown[] = Array.isArray(rawClients) ? rawClients : [];
   const listenersPresent = clients.length > 0;
   const highestRtt = clients.reduce<number>(
-    (high, client) => Math.max(high, numberAt(client, 'lastRttMs')),
+    (high, client) => Math.max(high, numberAt<PerfClient>(client, 'lastRttMs')),
     0,
   );
 
