@@ -149,7 +149,9 @@ async function sinkLevel(seconds: number): Promise<number> {
   recorder.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, seconds * 1000))]);
   recorder.kill('SIGTERM');
+  const stuck = setTimeout(() => recorder.kill('SIGKILL'), 3000);
   await exited;
+  clearTimeout(stuck);
   const bytes = Buffer.concat(chunks);
   const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
   return rms(samples);

@@ -95,6 +95,10 @@ const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   'remote.active-protocols': 2,
 };
 
+const BIDI_COMMAND_TIMEOUT_MS = 30_000;
+/** A Firefox start that fails (on a loaded machine: no answer in time) is tried once more. */
+const FIREFOX_STARTS = 2;
+
 class BidiConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -121,10 +125,21 @@ class BidiConnection {
     });
   }
 
+  /** A browser that stops answering fails the command, never hangs the test that sent it. */
   send<T>(method: string, params: object): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`BiDi ${method} got no answer within ${BIDI_COMMAND_TIMEOUT_MS} ms`));
+      }, BIDI_COMMAND_TIMEOUT_MS);
+      const settle =
+        <A>(action: (value: A) => void) =>
+        (value: A) => {
+          clearTimeout(timer);
+          action(value);
+        };
+      this.pending.set(id, { resolve: settle(resolve as (v: unknown) => void), reject: settle(reject) });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
@@ -159,6 +174,17 @@ function fromRemote(value: BidiRemoteValue): unknown {
 }
 
 export async function launchFirefox(options: RemoteBrowserOptions): Promise<RemotePage> {
+  for (let start = 1; ; start += 1) {
+    try {
+      return await startFirefox(options);
+    } catch (error) {
+      if (start >= FIREFOX_STARTS) throw error;
+      console.warn(`[firefox] start ${start} failed, starting again: ${String(error)}`);
+    }
+  }
+}
+
+async function startFirefox(options: RemoteBrowserOptions): Promise<RemotePage> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quilmere-firefox-'));
   const prefs = {
     ...FIREFOX_PREFS,
@@ -184,7 +210,7 @@ export async function launchFirefox(options: RemoteBrowserOptions): Promise<Remo
     const [, address] = await waitForLine(child, /WebDriver BiDi listening on (ws:\/\/\S+)/, 30_000);
     child.stdout?.resume();
     child.stderr?.resume();
-    const socket = new WebSocket(`${address}/session`);
+    const socket = new WebSocket(`${address}/session`, { handshakeTimeout: BIDI_COMMAND_TIMEOUT_MS });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
