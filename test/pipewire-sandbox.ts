@@ -354,9 +354,21 @@ export async function startPipeWireSandbox(options: PipeWireSandboxOptions = {})
     throw error;
   }
 
-  if (options.sink !== null) {
+  if (options.sink !== null || options.pulse) {
     try {
-      await sandbox.createSink(options.sink ?? 'quilmere_test_sink');
+      // the pulse socket is there before the pulse server has joined the daemon: a browser's first sound
+      // should not meet a server still starting
+      if (options.pulse)
+        await waitFor(
+          (objects) =>
+            objects.some(
+              (o) =>
+                o.type === 'PipeWire:Interface:Client' &&
+                nodeProps(o)['config.name'] === 'pipewire-pulse.conf',
+            ) || undefined,
+          20_000,
+        );
+      if (options.sink !== null) await sandbox.createSink(options.sink ?? 'quilmere_test_sink');
     } catch (error) {
       await stop();
       throw error;

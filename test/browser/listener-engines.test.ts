@@ -93,6 +93,33 @@ async function open(engine: EngineName, withoutWebAssembly: boolean): Promise<Re
   return launchWebKit({ env });
 }
 
+/**
+ * Runs `use` on a new page of the engine and closes it. A browser that stops answering its driver (Firefox,
+ * at its first sound in a loaded suite, was seen to for minutes) gets one more new browser; a page that
+ * stops answering again fails the test.
+ */
+async function onPage(
+  engine: EngineName,
+  withoutWebAssembly: boolean,
+  use: (page: RemotePage) => Promise<void>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const page = await open(engine, withoutWebAssembly);
+    try {
+      await use(page);
+      return;
+    } catch (error) {
+      const text = `${String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`;
+      if (attempt >= 2 || !/got no answer within/.test(text)) throw error;
+      console.warn(
+        `[${engine}] the browser stopped answering; once more on a new one: ${String(error).split('\n')[0]}`,
+      );
+    } finally {
+      await page.close();
+    }
+  }
+}
+
 // Runs after the page loaded and before Play: notes every message the page sends on its socket.
 const NOTE_SENT = `
   window.__sent = [];
@@ -159,8 +186,7 @@ async function sinkLevel(seconds: number): Promise<number> {
 
 describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in %s', (engine) => {
   it('plays a channel with Opus decoded, placed by a clock that runs at the audio rate', async () => {
-    const page = await open(engine, false);
-    try {
+    await onPage(engine, false, async (page) => {
       const played = await playFirstChannel(page);
       // a failed decoder would have asked again without codecs
       expect(played.subscribes).toEqual([{ type: 'subscribe', channelId: 'synth', codecs: ['opus', 'pcm'] }]);
@@ -180,39 +206,37 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
       expect(sources[0].outputMode).toBe('direct');
       // the WebDriver engines play into the sandbox's sink, and it must be heard there
       if (engine !== 'chromium') expect(await sinkLevel(2)).toBeGreaterThan(0.02);
-    } finally {
-      await page.close();
-    }
+    });
   }, 180_000);
 
   it('says the host is unreachable once its audio has run out, and plays again when the host returns', async () => {
-    const page = await open(engine, false);
-    const port = server.port;
-    const status = () =>
-      page.evaluate<string | null>(
-        `return document.querySelector('[data-testid="status-line"]')?.textContent ?? null;`,
-      );
-    try {
-      await playFirstChannel(page);
-      await expect.poll(status, { timeout: 10_000 }).toMatch(/^Playing/);
-      await stopHost();
-      await expect.poll(status, { timeout: 10_000 }).toBe('Host unreachable');
-      expect(
-        await page.evaluate<string | null>(
-          `return document.querySelector('[data-testid="sync-notice"]')?.textContent ?? null;`,
-        ),
-      ).toBe('Reconnecting… Sound comes back when the host does.');
-      // still listening: the page waits for the host rather than stopping
-      expect(
-        await page.evaluate<boolean>(`return !!document.querySelector('button[aria-label="Pause"]');`),
-      ).toBe(true);
-      await startHost(port);
-      await expect.poll(status, { timeout: 20_000 }).toMatch(/^Playing/);
-    } finally {
-      await page.close();
-      // the tests after this one need the host whatever happened here
-      if (!hostRunning) await startHost(port);
-    }
+    await onPage(engine, false, async (page) => {
+      const port = server.port;
+      const status = () =>
+        page.evaluate<string | null>(
+          `return document.querySelector('[data-testid="status-line"]')?.textContent ?? null;`,
+        );
+      try {
+        await playFirstChannel(page);
+        await expect.poll(status, { timeout: 10_000 }).toMatch(/^Playing/);
+        await stopHost();
+        await expect.poll(status, { timeout: 10_000 }).toBe('Host unreachable');
+        expect(
+          await page.evaluate<string | null>(
+            `return document.querySelector('[data-testid="sync-notice"]')?.textContent ?? null;`,
+          ),
+        ).toBe('Reconnecting… Sound comes back when the host does.');
+        // still listening: the page waits for the host rather than stopping
+        expect(
+          await page.evaluate<boolean>(`return !!document.querySelector('button[aria-label="Pause"]');`),
+        ).toBe(true);
+        await startHost(port);
+        await expect.poll(status, { timeout: 20_000 }).toMatch(/^Playing/);
+      } finally {
+        // the tests after this one need the host whatever happened here
+        if (!hostRunning) await startHost(port);
+      }
+    });
   }, 180_000);
 
   // MiniBrowser has no switch that leaves WebAssembly out, and classic WebDriver runs nothing before the
@@ -220,8 +244,7 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
   it.skipIf(engine === 'webkit')(
     'falls back to PCM and plays when WebAssembly is missing',
     async () => {
-      const page = await open(engine, true);
-      try {
+      await onPage(engine, true, async (page) => {
         const played = await playFirstChannel(page);
         expect(played.webAssembly).toBe('undefined');
         expect(played.subscribes).toEqual([{ type: 'subscribe', channelId: 'synth' }]);
@@ -229,9 +252,7 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
         console.log(
           `[${engine}] without WebAssembly: first PCM source heard ${Math.round(first!.startWallClockMs! - played.pressedAtWallMs)} ms after Play`,
         );
-      } finally {
-        await page.close();
-      }
+      });
     },
     180_000,
   );

@@ -98,12 +98,17 @@ const FIREFOX_PREFS: Record<string, string | number | boolean> = {
 const BIDI_COMMAND_TIMEOUT_MS = 30_000;
 /** A Firefox start that fails (on a loaded machine: no answer in time) is tried once more. */
 const FIREFOX_STARTS = 2;
+const FIREFOX_OUTPUT_KEPT = 4000;
 
 class BidiConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  constructor(private readonly socket: WebSocket) {
+  /** `lastOutput`: what the browser printed last, for the error of a command it never answered. */
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly lastOutput: () => string = () => '',
+  ) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as {
         id?: number;
@@ -131,7 +136,13 @@ class BidiConnection {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`BiDi ${method} got no answer within ${BIDI_COMMAND_TIMEOUT_MS} ms`));
+        const output = this.lastOutput();
+        reject(
+          new Error(
+            `BiDi ${method} got no answer within ${BIDI_COMMAND_TIMEOUT_MS} ms` +
+              (output ? `; the browser printed last:\n${output}` : ''),
+          ),
+        );
       }, BIDI_COMMAND_TIMEOUT_MS);
       const settle =
         <A>(action: (value: A) => void) =>
@@ -208,14 +219,18 @@ async function startFirefox(options: RemoteBrowserOptions): Promise<RemotePage> 
   };
   try {
     const [, address] = await waitForLine(child, /WebDriver BiDi listening on (ws:\/\/\S+)/, 30_000);
-    child.stdout?.resume();
-    child.stderr?.resume();
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-FIREFOX_OUTPUT_KEPT);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     const socket = new WebSocket(`${address}/session`, { handshakeTimeout: BIDI_COMMAND_TIMEOUT_MS });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const bidi = new BidiConnection(socket);
+    const bidi = new BidiConnection(socket, () => output);
     await bidi.send('session.new', { capabilities: {} });
     const tree = await bidi.send<{ contexts: { context: string }[] }>('browsingContext.getTree', {});
     const context = tree.contexts[0].context;
