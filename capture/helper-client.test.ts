@@ -5,7 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JsonObject } from '../protocol/json-object.js';
-import { HelperClient, helperSocketUrl, type HelperClientOptions } from './helper-client.js';
+import { helperSocketUrl } from '../protocol/endpoints.js';
+import { HelperClient, type HelperClientOptions } from './helper-client.js';
 import { openNodeHelperSocket } from './linux/node-helper-socket.js';
 
 interface Connection {

@@ -1,7 +1,6 @@
 // A capture helper's end of the server's helper socket: one connection at a time, opened again a moment
 // after it drops; JSON messages both ways, dispatched by type, and binary audio frames out. Runs in the
 // host process (Linux) and in the host page (Windows): each passes the opener of its own WebSocket.
-import { HELPER_SOCKET_PATH } from '../protocol/endpoints.js';
 import { handlerFor, parseJsonObject, readId, type JsonObject } from '../protocol/json-object.js';
 
 const SOCKET_CONNECTING = 0;
@@ -25,10 +24,6 @@ export interface HelperSocketEvents {
 export type OpenHelperSocket = (url: string, events: HelperSocketEvents) => HelperSocket;
 
 export type HelperMessageHandlers = Readonly<Record<string, (message: JsonObject) => void>>;
-
-export function helperSocketUrl(host: string, port: number, controlToken: string): string {
-  return `ws://${host}:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
-}
 
 export interface HelperClientOptions {
   url: string;

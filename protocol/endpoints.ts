@@ -9,6 +9,11 @@ export const HOST_API_PREFIX = '/api/host';
 /** Request header that carries the control token on every /api/host call. */
 export const CONTROL_TOKEN_HEADER = 'x-control-token';
 
+/** Where a capture helper connects, its control token in the query. */
+export function helperSocketUrl(host: string, port: number, controlToken: string): string {
+  return `ws://${host}:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
+}
+
 const TOKEN_PARAM = /([?&])(token)=[^\s&"']*/gi;
 
 /** Hides the value of every `token` query parameter in a text that may carry a helper address. */

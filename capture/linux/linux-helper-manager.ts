@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { AUDIO_CHANNELS, AUDIO_SAMPLE_RATE } from '../../protocol/audio-format.js';
 import { streamIdOf } from '../../protocol/capture-inputs.js';
 import type { JsonObject } from '../../protocol/json-object.js';
-import { HelperClient, helperSocketUrl, type HelperMessageHandlers } from '../helper-client.js';
+import { helperSocketUrl } from '../../protocol/endpoints.js';
+import { HelperClient, type HelperMessageHandlers } from '../helper-client.js';
 import { AttachLoop, type LinuxCapture } from './attach-loop.js';
 import {
   appsListMessage,

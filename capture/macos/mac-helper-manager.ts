@@ -5,7 +5,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { HELPER_SOCKET_PATH, redactControlToken } from '../../protocol/endpoints.js';
+import { helperSocketUrl, redactControlToken } from '../../protocol/endpoints.js';
 import { MAC_HELPER_CRASH_MESSAGE } from '../../protocol/server-errors.js';
 
 export const MAC_HELPER_PROGRAM = 'AudioCapture';
@@ -66,10 +66,6 @@ export function describeHelperError(error: unknown, action: HelperAction): strin
       : 'unknown';
   const detail = redactControlToken(error instanceof Error ? error.message : String(error));
   return `Audio capture helper could not ${action} (${code}): ${detail}. Check that Quilmere matches your Mac's processor and that macOS is 13 or later.`;
-}
-
-export function macHelperServerUrl(host: string, port: number, controlToken: string): string {
-  return `ws://${host}:${port}${HELPER_SOCKET_PATH}?token=${encodeURIComponent(controlToken)}`;
 }
 
 export function restartDelayMs(attempt: number): number {
@@ -236,7 +232,7 @@ export class MacHelperManager extends EventEmitter<MacHelperEvents> {
     }
     this.log.log('[mac-helper] using helper at', helperPath);
 
-    const url = macHelperServerUrl(
+    const url = helperSocketUrl(
       this.options.serverHost ?? 'localhost',
       this.options.port,
       this.options.controlToken,

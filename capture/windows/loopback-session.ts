@@ -11,7 +11,8 @@ import { SERVER_ERROR_CODES } from '../../protocol/server-errors.js';
 import { DEFAULT_SERVER_PORT, DEV_UI_PORT } from '../../protocol/build-settings.js';
 import type { HostSystemInfo } from '../../protocol/host-bridge.js';
 import type { JsonObject } from '../../protocol/json-object.js';
-import { HelperClient, helperSocketUrl, type OpenHelperSocket } from '../helper-client.js';
+import { helperSocketUrl } from '../../protocol/endpoints.js';
+import { HelperClient, type OpenHelperSocket } from '../helper-client.js';
 import { LOOPBACK_PROCESSOR_NAME, LOOPBACK_WORKLET_URL } from './loopback-processor.js';
 
 export const LOOPBACK_INPUT_ID = 1;

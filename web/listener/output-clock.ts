@@ -52,7 +52,9 @@ export class OutputClock {
   private first: { contextTime: number; performanceTime: number } | null = null;
   private refused = false;
   private lastSource: OutputClockSource | null = null;
-  private lastReport: OutputClockReport = { outputLatency: null, baseLatency: null, stampLatency: null };
+  // what the report reads its figures from: it is asked for only when a source is recorded, not per reading
+  private lastContext: OutputClockContext | null = null;
+  private lastStampLatency: number | null = null;
 
   /** The source of the latest reading, none before the first. */
   get source(): OutputClockSource | null {
@@ -61,7 +63,12 @@ export class OutputClock {
 
   /** The engine's own output figures at the latest reading, for the diagnostics' schedule record. */
   get report(): OutputClockReport {
-    return this.lastReport;
+    const ctx = this.lastContext;
+    return {
+      outputLatency: finiteOrNull(ctx?.outputLatency),
+      baseLatency: finiteOrNull(ctx?.baseLatency),
+      stampLatency: this.lastStampLatency,
+    };
   }
 
   /** Whether the timestamp failed its rate check; it is not read again on this output. */
@@ -71,11 +78,8 @@ export class OutputClock {
 
   /** `delay`: what the route adds after the output, and the latency to assume where none is reported. */
   read(ctx: OutputClockContext, clientNowMs: number, delay = NO_ROUTE_DELAY): OutputClockReading {
-    this.lastReport = {
-      outputLatency: finiteOrNull(ctx.outputLatency),
-      baseLatency: finiteOrNull(ctx.baseLatency),
-      stampLatency: null,
-    };
+    this.lastContext = ctx;
+    this.lastStampLatency = null;
     const reading = this.readStamp(ctx, clientNowMs, delay) ?? this.contextReading(ctx, clientNowMs, delay);
     this.lastSource = reading.source;
     return { ...reading, audioTime: reading.audioTime - delay.routeSeconds };
@@ -132,7 +136,7 @@ export class OutputClock {
     const sinceStampSeconds = (clientNowMs - performanceTime) / 1000;
     // the output delay the stamp implies: what the context renders now against what is heard now
     const implied = ctx.currentTime - (contextTime + sinceStampSeconds);
-    this.lastReport = { ...this.lastReport, stampLatency: implied };
+    this.lastStampLatency = implied;
     if (
       sinceStampSeconds < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||
       implied < -OUTPUT_TIMESTAMP_FUTURE_SECONDS ||
