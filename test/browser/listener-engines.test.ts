@@ -95,8 +95,8 @@ async function open(engine: EngineName, withoutWebAssembly: boolean): Promise<Re
 
 /**
  * Runs `use` on a new page of the engine and closes it. A browser that stops answering its driver (Firefox,
- * at its first sound in a loaded suite, was seen to for minutes) gets one more new browser; a page that
- * stops answering again fails the test.
+ * at its first sound in a loaded suite, was seen to for minutes) or whose session dies (WebKitGTK's
+ * MiniBrowser, once under load) gets one more new browser; a second time fails the test.
  */
 async function onPage(
   engine: EngineName,
@@ -110,9 +110,9 @@ async function onPage(
       return;
     } catch (error) {
       const text = `${String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`;
-      if (attempt >= 2 || !/got no answer within/.test(text)) throw error;
+      if (attempt >= 2 || !/got no answer within|invalid session id/.test(text)) throw error;
       console.warn(
-        `[${engine}] the browser stopped answering; once more on a new one: ${String(error).split('\n')[0]}`,
+        `[${engine}] the browser stopped answering or died; once more on a new one: ${String(error).split('\n')[0]}`,
       );
     } finally {
       await page.close();
