@@ -184,6 +184,23 @@ describe('channel operations', () => {
     expect(api.pushes()).toEqual([]);
   });
 
+  it('ensureChannel adds "Channel 1" only to an empty list, judged on the list of the moment', async () => {
+    api = installFakeHostApi(baseRoutes());
+    mount();
+    // a view that rendered before the restore landed asks again: the restored channel stands
+    const { ensureChannel } = latest;
+    await flush();
+    act(() => ensureChannel());
+    await flush();
+    expect(latest.channels.map((c) => c.name)).toEqual(['Channel 1']);
+    await act(() => latest.removeChannel(latest.channels[0]!.id));
+    expect(latest.channels).toEqual([]);
+    act(() => ensureChannel());
+    await flush();
+    expect(latest.channels.map((c) => c.name)).toEqual(['Channel 1']);
+    expect(api.pushes().map((p) => p.channels.length)).toEqual([1, 0, 1]);
+  });
+
   it('renames and pushes even when the name is the same', async () => {
     api = installFakeHostApi(baseRoutes());
     mount();

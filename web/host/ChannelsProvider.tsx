@@ -48,6 +48,11 @@ export interface ChannelsContextValue {
   /** Asks the helper for its list now and shows it as soon as it arrives. */
   refreshInputs: () => Promise<void>;
   addChannel: () => void;
+  /**
+   * Adds "Channel 1" when the list is empty, judged on the latest list: a view asking from an effect
+   * may have rendered before the restore landed, and must not add a second channel to it.
+   */
+  ensureChannel: () => void;
   removeChannel: (channelId: string) => Promise<void>;
   renameChannel: (channelId: string, name: string) => void;
   addInput: (channelId: string, optionId: string) => Promise<void>;
@@ -192,6 +197,10 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
         ...list,
         { id: makeLocalId('ch'), name: `Channel ${list.length + 1}`, inputs: [], listeners: 0 },
       ]);
+    }
+
+    function ensureChannel(): void {
+      if (channelsRef.current.length === 0) addChannel();
     }
 
     async function removeChannel(channelId: string): Promise<void> {
@@ -375,6 +384,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       commit,
       mergeCounts,
       addChannel,
+      ensureChannel,
       removeChannel,
       renameChannel,
       addInput,
@@ -506,6 +516,7 @@ export function ChannelsProvider({ children }: { children: ReactNode }) {
       isRefreshingInputs,
       refreshInputs,
       addChannel: ops.addChannel,
+      ensureChannel: ops.ensureChannel,
       removeChannel: ops.removeChannel,
       renameChannel: ops.renameChannel,
       addInput: ops.addInput,

@@ -103,7 +103,7 @@ export default function SimpleView() {
     isLoadingInputs,
     isRefreshingInputs,
     refreshInputs,
-    addChannel,
+    ensureChannel,
     addInput,
     removeInput,
     setInputDevice,
@@ -118,8 +118,8 @@ export default function SimpleView() {
   const [spinnerDue, setSpinnerDue] = useState(false);
 
   useEffect(() => {
-    if (channels.length === 0) addChannel();
-  }, [channels.length, addChannel]);
+    if (channels.length === 0) ensureChannel();
+  }, [channels.length, ensureChannel]);
 
   useEffect(() => {
     if (!isLoadingInputs) {
