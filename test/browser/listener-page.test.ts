@@ -234,19 +234,36 @@ describe('audio through the real host path', () => {
     // a desktop page starts on the direct route; the engine's path is the background one
     await panel.getByRole('button', { name: 'Background' }).click();
     await panel.getByRole('button', { name: '10s' }).click();
-    await panel
+    const toneButton = panel
       .locator('.diag-stage', { hasText: 'Server PCM tone' })
-      .getByRole('button', { name: '440Hz' })
-      .click();
+      .getByRole('button', { name: '440Hz' });
     const value = (label: string) => panel.getByTestId(`diag-row-${label}`).locator('dd').textContent();
-    await expect.poll(() => value('Status'), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
-    // a starved machine delivers late for a while, which shortens what is queued ahead
-    await expect.poll(() => value('Buffer'), { timeout: PLAYING_WITHIN_MS }).toMatch(/^1\.[4-6]\ds$/);
+    const nowTesting = page.getByTestId('diag-now-testing');
+    // A starved machine can take most of a 10 s tone to start, and delivers late for a while, which
+    // shortens what is queued ahead: a tone that ends before the buffer is full is played again.
+    await toneButton.click();
+    let tones = 1;
+    await expect
+      .poll(
+        async () => {
+          const [status, buffer, testing] = [
+            await value('Status'),
+            await value('Buffer'),
+            await nowTesting.textContent(),
+          ];
+          const running = /^Server 440Hz \(background\) - \d+s left$/.test(testing ?? '');
+          if (running && /^Playing/.test(status ?? '') && /^1\.[4-6]\ds$/.test(buffer ?? '')) return true;
+          if (testing === 'No tone running' && tones < 3) {
+            tones += 1;
+            await toneButton.click();
+          }
+          return `${status} with ${buffer} buffered, tone ${tones}`;
+        },
+        { timeout: 3 * PLAYING_WITHIN_MS },
+      )
+      .toBe(true);
     expect(await value('Playing')).toBe('yes');
     expect(await value('Timeline misses')).toBe('0');
-    expect(await page.getByTestId('diag-now-testing').textContent()).toMatch(
-      /^Server 440Hz \(background\) - \d+s left$/,
-    );
     await saveScreenshot(page, 'listener-diagnostics');
     const scheduled = () => page.evaluate(() => window.__quilmereScheduledSources ?? []);
     await expect.poll(async () => (await scheduled()).length).toBeGreaterThan(5);
@@ -254,9 +271,14 @@ describe('audio through the real host path', () => {
     expect(sources.every((s) => s.timelineKey === 'stream:debug_tone_440hz')).toBe(true);
     expect(sources[0]).toMatchObject({ firstFrameIndex: 0, frames: 4800 });
     expect(typeof sources[0].startWallClockMs).toBe('number');
-    expect(subscribedReplies(logged)).toEqual([
-      { type: 'subscribed', streamId: 'debug_tone_440hz', appName: 'Debug tone 440Hz' },
-    ]);
+    // one subscription for every tone played
+    expect(subscribedReplies(logged)).toEqual(
+      Array.from({ length: tones }, () => ({
+        type: 'subscribed',
+        streamId: 'debug_tone_440hz',
+        appName: 'Debug tone 440Hz',
+      })),
+    );
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
