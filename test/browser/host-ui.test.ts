@@ -53,8 +53,12 @@ describe('host window on a real PipeWire stack', () => {
     const { page } = host;
     await page.getByText('Choose audio to broadcast').waitFor({ timeout: 20_000 });
     expect(await page.locator('.listener-pill').textContent()).toContain('0 listeners');
-    const { channels } = await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels');
-    expect(channels.map((channel) => channel.name)).toEqual(['Channel 1']);
+    // the page posts its fresh channel as it shows it; the server has it a moment later
+    const names = async () =>
+      (await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels')).channels.map(
+        (channel) => channel.name,
+      );
+    await expect.poll(names).toEqual(['Channel 1']);
   });
 
   it('lists System Audio and the playing players in "Select Inputs", and captures one into Channel 1', async () => {
@@ -82,10 +86,11 @@ describe('host window on a real PipeWire stack', () => {
     const card = page.getByRole('region', { name: 'Select input' });
     await card.getByRole('button', { name: `Remove ${radio}` }).waitFor();
     expect(await card.getByRole('img', { name: radio }).count()).toBe(1);
-    const { channels } = await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels');
-    expect(channels).toHaveLength(1);
-    expect(channels[0]!.streamIds).toHaveLength(1);
-    expect(channels[0]!.streamIds[0]).toMatch(/^window_\d+$/);
+    await expect
+      .poll(async () => (await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels')).channels)
+      .toEqual([
+        expect.objectContaining({ name: 'Channel 1', streamIds: [expect.stringMatching(/^window_\d+$/)] }),
+      ]);
   });
 
   it('shows the listener link and its QR code, and the pairing code on the App tab', async () => {
