@@ -208,8 +208,12 @@ describe('advanced view in the host window', () => {
     expect(await add.isDisabled()).toBe(true);
     expect(await add.getAttribute('title')).toBe('Channel limit reached (6)');
     expect(await addRow.count()).toBe(0);
-    const { channels } = await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels');
-    expect(channels).toHaveLength(6);
+    await expect
+      .poll(
+        async () =>
+          (await hostApi<{ channels: ServerChannel[] }>(page, '/api/host/channels')).channels.length,
+      )
+      .toBe(6);
 
     await card(page, 'Channel 6').hover();
     await card(page, 'Channel 6').getByRole('button', { name: 'Remove channel' }).click();

@@ -122,12 +122,13 @@ describe('inputs that come and go in the host window', () => {
     const channel = card(page, 'Channel 1');
     await expect.poll(() => channel.locator('.card-badge').count()).toBe(1);
     await expect.poll(() => channel.getByText('Nothing playing').count(), { timeout: 10_000 }).toBe(0);
-    const { channels } = await hostApi<{ channels: { streamIds: string[]; inputs: string[] }[] }>(
-      page,
-      '/api/host/channels',
-    );
-    expect(channels[0]!.inputs).toEqual([PLAYER_TILE]);
-    expect(channels[0]!.streamIds).toHaveLength(1);
+    const listed = async () =>
+      (await hostApi<{ channels: { streamIds: string[]; inputs: string[] }[] }>(page, '/api/host/channels'))
+        .channels;
+    await expect
+      .poll(listed)
+      .toEqual([expect.objectContaining({ inputs: [PLAYER_TILE], streamIds: [expect.any(String)] })]);
+    const channels = await listed();
     const streams = await hostApi<{ streams: { id: string; stopped: boolean }[] }>(page, '/api/host/streams');
     expect(streams.streams.filter((stream) => stream.id === channels[0]!.streamIds[0])).toEqual([
       expect.objectContaining({ stopped: false }),
