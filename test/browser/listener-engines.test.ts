@@ -3,6 +3,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
+import type { ListenersResponse } from '../../protocol/host-api.js';
+import { HOST_LISTENERS_PATH, type ListenerEntry } from '../../protocol/listener-report.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
 import { FakeHelper } from '../fake-helper.js';
 import { rms, startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
@@ -163,6 +165,22 @@ async function playFirstChannel(page: RemotePage): Promise<PlayedState> {
   return read();
 }
 
+/** What the host knows of the listeners of the channel "Synth", from their reports. */
+async function synthListeners(): Promise<ListenerEntry[]> {
+  const response = await fetch(`${server.baseUrl}${HOST_LISTENERS_PATH}`, {
+    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
+  });
+  const { channels } = (await response.json()) as ListenersResponse;
+  return channels.find((channel) => channel.id === 'synth')?.listeners ?? [];
+}
+
+// the label each engine's page makes of its own user agent on this Linux desktop
+const DEVICE: Record<EngineName, string> = {
+  chromium: 'Linux · Chrome',
+  firefox: 'Linux · Firefox',
+  webkit: 'Linux · Safari',
+};
+
 /** Root mean square of what the sandbox's sink plays over `seconds` (its monitor, recorded by pw-record). */
 async function sinkLevel(seconds: number): Promise<number> {
   const recorder = spawn(
@@ -206,6 +224,17 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
       expect(sources[0].outputMode).toBe('direct');
       // the WebDriver engines play into the sandbox's sink, and it must be heard there
       if (engine !== 'chromium') expect(await sinkLevel(2)).toBeGreaterThan(0.02);
+      // and its report tells the host so
+      await expect.poll(synthListeners, { timeout: 20_000 }).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            device: DEVICE[engine],
+            state: 'playing',
+            codec: 'opus',
+            clockRttMs: expect.any(Number),
+          }),
+        ]),
+      );
     });
   }, 180_000);
 
