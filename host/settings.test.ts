@@ -40,7 +40,8 @@ describe('window shell settings', () => {
     expect(readSettings({}).openerCommand).toBe('');
     expect(readSettings({ QUILMERE_OPENER: ' /usr/bin/firefox ' }).openerCommand).toBe('/usr/bin/firefox');
     expect(readSettings({ QUILMERE_SHELL_DEBUG_PORT: '9333' }).shellDebugPort).toBe(9333);
-    for (const bad of ['', '0', 'x', '70000', '1.5'])
+    expect(readSettings({ QUILMERE_SHELL_DEBUG_PORT: '0' }).shellDebugPort).toBe(0);
+    for (const bad of ['', ' ', 'x', '-1', '70000', '1.5'])
       expect(readSettings({ QUILMERE_SHELL_DEBUG_PORT: bad }).shellDebugPort).toBeUndefined();
   });
 });

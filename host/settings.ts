@@ -32,6 +32,7 @@ export interface HostSettings {
   /**
    * Loopback port on which the host window's browser also serves the DevTools protocol
    * (QUILMERE_SHELL_DEBUG_PORT): lets tests drive the window. Any local program could then drive it too.
+   * 0: a free port, which the browser writes to DevToolsActivePort in its profile folder.
    */
   shellDebugPort: number | undefined;
 }
@@ -86,6 +87,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     dev: flag(env.QUILMERE_DEV),
     openerCommand: env.QUILMERE_OPENER?.trim() ?? '',
     shellDebugPort:
-      debugPort > 0 && debugPort <= 65535 && Number.isInteger(debugPort) ? debugPort : undefined,
+      debugPort >= 0 &&
+      debugPort <= 65535 &&
+      Number.isInteger(debugPort) &&
+      env.QUILMERE_SHELL_DEBUG_PORT?.trim()
+        ? debugPort
+        : undefined,
   };
 }

@@ -101,7 +101,10 @@ export interface WindowShellOptions {
   devtools: boolean;
   /** Browser profile folder: keeps the pages' local storage between runs. */
   profileDir: string;
-  /** Also serve the DevTools protocol on this loopback port, for tests that drive the window. */
+  /**
+   * Also serve the DevTools protocol on this loopback port, for tests that drive the window; 0 lets the
+   * browser take a free one and write it to DevToolsActivePort in the profile folder.
+   */
   debugPort?: number;
   /** Shown as the window icon when the page brings none. */
   iconPng?: Buffer;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,28 @@ export async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The DevTools port that a browser started with --remote-debugging-port=0 took: the first line of the
+ * DevToolsActivePort file it writes in its profile folder. A port picked beforehand could be taken by another
+ * test's server before the browser binds it, and the test would then talk to that server.
+ */
+export async function devToolsPort(profileDir: string, timeoutMs = 30_000): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  for (const deadline = Date.now() + timeoutMs; ;) {
+    let port = 0;
+    try {
+      // the port, then the browser's target path: a file without its line break is still being written
+      const [first, ...rest] = readFileSync(file, 'utf8').split('\n');
+      if (rest.length > 0) port = Number(first);
+    } catch {
+      // not written yet
+    }
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > deadline) throw new Error(`no DevTools port in ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**
@@ -114,13 +136,12 @@ export interface TestShell {
 export async function openTestShell(options: TestShellOptions): Promise<TestShell> {
   const origins = options.trustedPorts.flatMap((port) => trustedWindowOrigins(port, false));
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-shell-test-'));
-  const debugPort = await freePort();
   const shell = new WindowShell({
     browserPath: CHROMIUM_PATH,
     headless: options.headless,
     devtools: false,
     profileDir,
-    debugPort,
+    debugPort: 0,
   });
   const close = async () => {
     await shell.close();
@@ -150,7 +171,7 @@ export async function openTestShell(options: TestShellOptions): Promise<TestShel
       }),
     });
     current.hostId = hostWindow.id;
-    return { shell, hostWindow, debugPort, close };
+    return { shell, hostWindow, debugPort: await devToolsPort(profileDir), close };
   } catch (error) {
     await close();
     throw error;

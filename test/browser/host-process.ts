@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PROJECT_ROOT } from '../../server/paths.js';
-import { freePort } from './chromium.js';
+import { devToolsPort, freePort } from './chromium.js';
 
 // The real host process with its real window (headless Chromium), driven from outside through the DevTools
 // port that QUILMERE_SHELL_DEBUG_PORT opens. Shared by the browser tests of the host UI and the host window.
@@ -15,7 +15,6 @@ export const READY_LINE = '[shell] host window open on';
 export interface HostProcess {
   child: ChildProcess;
   port: number;
-  debugPort: number;
   dataDir: string;
   output: () => string;
   /** The exit code of the first host process. */
@@ -49,7 +48,7 @@ export async function spawnHost(
   env: NodeJS.ProcessEnv = process.env,
   overrides: NodeJS.ProcessEnv = {},
 ): Promise<HostProcess> {
-  const [port, debugPort] = [await freePort(), await freePort()];
+  const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-'));
   const openedFile = path.join(dataDir, 'opened.txt');
   const opener = path.join(dataDir, 'opener.sh');
@@ -62,7 +61,8 @@ export async function spawnHost(
       QUILMERE_PORT: String(port),
       QUILMERE_HEADLESS: '1',
       QUILMERE_DATA_DIR: dataDir,
-      QUILMERE_SHELL_DEBUG_PORT: String(debugPort),
+      // the window's browser takes a free DevTools port and writes it in its profile
+      QUILMERE_SHELL_DEBUG_PORT: '0',
       QUILMERE_OPENER: opener,
       // nothing listens there: update checks fail at once and never leave the machine
       QUILMERE_UPDATE_HOST: '127.0.0.1:9',
@@ -79,7 +79,6 @@ export async function spawnHost(
   return {
     child,
     port,
-    debugPort,
     dataDir,
     output: () => output,
     exited,
@@ -106,7 +105,8 @@ export async function spawnHost(
 
 /** Connects to the window of a host process and finds its host page once that has loaded. */
 export async function connectHostWindow(host: HostProcess): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debugPort}`);
+  const debugPort = await devToolsPort(path.join(host.dataDir, 'window-profile'));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   const page = browser
     .contexts()
     .flatMap((context) => context.pages())
