@@ -297,7 +297,22 @@ async function startFirefox(options: RemoteBrowserOptions): Promise<RemotePage> 
 
 const ELEMENT_KEY = 'element-6066-11e4-a52f-4f735466cecf';
 
+/** A driver start that fails (its port taken by another test's server before it bound it) is tried once more. */
+const WEBKIT_DRIVER_STARTS = 2;
+
 export async function launchWebKit(options: RemoteBrowserOptions): Promise<RemotePage> {
+  for (let start = 1; ; start += 1) {
+    try {
+      return await startWebKit(options);
+    } catch (error) {
+      if (start >= WEBKIT_DRIVER_STARTS || !/WebKitWebDriver (did not start|exited)/.test(String(error)))
+        throw error;
+      console.warn(`[webkit] driver start ${start} failed, starting again: ${String(error)}`);
+    }
+  }
+}
+
+async function startWebKit(options: RemoteBrowserOptions): Promise<RemotePage> {
   const port = await freePort();
   const driver = spawn(WEBKIT_DRIVER_PATH, [`--port=${port}`, '--host=127.0.0.1'], {
     env: options.env,
@@ -325,11 +340,15 @@ export async function launchWebKit(options: RemoteBrowserOptions): Promise<Remot
   try {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const up = await fetch(`${base}/status`).then(
-        (r) => r.ok,
-        () => false,
-      );
+      // the driver's own answer: another server on the port would answer something else
+      const up = await fetch(`${base}/status`)
+        .then(async (r) => ((await r.json()) as { value?: { ready?: unknown } }).value?.ready === true)
+        .catch(() => false);
       if (up) break;
+      if (driver.exitCode !== null || driver.signalCode !== null)
+        throw new Error(
+          `WebKitWebDriver exited (${driver.exitCode ?? driver.signalCode}) before it answered`,
+        );
       if (Date.now() > deadline) throw new Error('WebKitWebDriver did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
