@@ -8,7 +8,7 @@ import { FakeHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
 import { captureLog, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers, startServerProcess, type ServerProcess } from '../server-process.js';
-import { freePort, launchChromium } from './chromium.js';
+import { launchChromium } from './chromium.js';
 
 // A playing listener page through the faults of a party's network: its link cut for 20 s, and the
 // server killed and started again under it. The page must come back and play by itself.
@@ -120,10 +120,11 @@ describe('a playing listener page', () => {
   }, 90_000);
 
   it('comes back playing when the server is killed and started again on its port', async () => {
-    const port = await freePort();
-    const start = (): Promise<ServerProcess> =>
-      startServerProcess({ port, channels: CHANNELS, webRoot: WEB_ROOT, token: TEST_TOKEN });
-    let server = await start();
+    // the first server takes a free port itself; the second comes back on the same one
+    const start = (at: number): Promise<ServerProcess> =>
+      startServerProcess({ port: at, channels: CHANNELS, webRoot: WEB_ROOT, token: TEST_TOKEN });
+    let server = await start(0);
+    const { port } = server;
     cleanups.push(() => server.kill('SIGTERM'));
     await streamTone(port, TEST_TOKEN);
     const page = await openPlayingPage(`http://127.0.0.1:${port}`);
@@ -134,7 +135,7 @@ describe('a playing listener page', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const beforeRestart = await scheduled(page);
     const lastIndexBefore = (await recordsSince(page, beforeRestart - 1))[0].firstFrameIndex!;
-    server = await start();
+    server = await start(port);
     await streamTone(port, TEST_TOKEN);
     const restartedAt = Date.now();
 
