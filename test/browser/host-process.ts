@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { portConflictLogLine } from '../../protocol/server-errors.js';
 import { PROJECT_ROOT } from '../../server/paths.js';
 import { devToolsPort, freePort } from './chromium.js';
 
@@ -48,6 +49,33 @@ export async function spawnHost(
   env: NodeJS.ProcessEnv = process.env,
   overrides: NodeJS.ProcessEnv = {},
 ): Promise<HostProcess> {
+  for (let start = 1; ; start += 1) {
+    const host = await spawnHostOnce(env, overrides);
+    if (!(await lostItsPort(host)) || start >= HOST_STARTS) return host;
+    await host.stop();
+  }
+}
+
+/** A host whose free port was taken before it bound it is started again on another. */
+const HOST_STARTS = 3;
+
+/**
+ * Waits until the host has bound its port (its join line names it) or found it taken: another test's server
+ * or connection may take a port between our pick and the host's bind. Answers whether it was taken.
+ */
+async function lostItsPort(host: HostProcess): Promise<boolean> {
+  const bound = new RegExp(`^\\[main\\] .*:${host.port}/`, 'm');
+  const taken = portConflictLogLine(host.port);
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline && host.child.exitCode === null;) {
+    const output = host.output();
+    if (output.includes(taken)) return true;
+    if (bound.test(output)) return false;
+    await sleep(50);
+  }
+  return false;
+}
+
+async function spawnHostOnce(env: NodeJS.ProcessEnv, overrides: NodeJS.ProcessEnv): Promise<HostProcess> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quilmere-host-'));
   const openedFile = path.join(dataDir, 'opened.txt');
