@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { readTimelineAudioPacket } from '../protocol/timeline-packet.js';
 import { createAudioServer, type AudioServer } from '../server/audio-server.js';
-import { CONTROL_TOKEN_HEADER } from '../server/constants.js';
+import { postChannels } from '../test/server-fixture.js';
 import { WEB_DIST_DIR } from '../server/paths.js';
 import { launchChromium } from '../test/browser/chromium.js';
 import { FakeHelper } from '../test/fake-helper.js';
@@ -122,14 +122,11 @@ export async function startToneChannel(cleanup: Cleanup, signal?: SignalFrames):
   if (signal) feedSignal(helper, signal, cleanup);
   else helper.startTone({ kind: 'window', id: 1 });
 
-  const response = await fetch(`http://127.0.0.1:${port}/api/host/channels`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: token },
-    body: JSON.stringify({
-      channels: [{ id: BENCH_CHANNEL_ID, name: 'Bench', inputs: ['Bench tone'], streamIds: ['window_1'] }],
-    }),
-  });
-  if (!response.ok) throw new Error(`Posting the bench channel failed with ${response.status}`);
+  await postChannels(
+    port,
+    [{ id: BENCH_CHANNEL_ID, name: 'Bench', inputs: ['Bench tone'], streamIds: ['window_1'] }],
+    token,
+  );
 
   const stamps = new Map<number, number>();
   const observer = new WebSocket(`ws://127.0.0.1:${port}/api/stream-ws`);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import { createAudioServer, type AudioServer, type AudioServerOptions } from '../server/audio-server.js';
 import type { ServerLog, ServerTimers, TimerHandle } from '../server/state.js';
+import { CONTROL_TOKEN_HEADER } from '../protocol/endpoints.js';
 
 export const TEST_TOKEN = 'f'.repeat(64);
 
@@ -85,6 +86,29 @@ export async function startTestServer(options: Partial<AudioServerOptions> = {})
 
 export async function closeTestServers(): Promise<void> {
   await Promise.all(open.splice(0).map((server) => server.close()));
+}
+
+/** Posts the host's channel list, as the host page does; throws on any answer but 200. */
+export async function postChannels(
+  port: number,
+  channels: readonly Record<string, unknown>[],
+  token = TEST_TOKEN,
+): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/host/channels`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: token },
+    body: JSON.stringify({ channels }),
+  });
+  if (response.status !== 200) throw new Error(`Posting the channels answered ${response.status}`);
+}
+
+/** Each channel's listener count, as the host page reads it. */
+export async function listenerCounts(port: number, token = TEST_TOKEN): Promise<Record<string, number>> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/host/channels`, {
+    headers: { [CONTROL_TOKEN_HEADER]: token },
+  });
+  const body = (await response.json()) as { channels: { id: string; listenerCount: number }[] };
+  return Object.fromEntries(body.channels.map((c) => [c.id, c.listenerCount]));
 }
 
 /** Sends raw bytes and collects everything the server answers until it closes the connection. */

@@ -8,7 +8,13 @@ import { HOST_LISTENERS_PATH, type ListenerEntry } from '../../protocol/listener
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
 import { FakeHelper } from '../fake-helper.js';
 import { rms, startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
-import { closeTestServers, startTestServer, TEST_TOKEN, type TestServer } from '../server-fixture.js';
+import {
+  closeTestServers,
+  postChannels,
+  startTestServer,
+  TEST_TOKEN,
+  type TestServer,
+} from '../server-fixture.js';
 import { launchChromium, PHONE } from './chromium.js';
 import { startXvfb } from './display.js';
 import { launchFirefox, launchWebKit, type EngineName, type RemotePage } from './webdriver.js';
@@ -34,14 +40,9 @@ async function startHost(port = 0): Promise<void> {
   await helper.connect();
   helper.registerStream('window_1', 1001, 'Synth');
   helper.startTone({ kind: 'window', id: 1 });
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-    body: JSON.stringify({
-      channels: [{ id: 'synth', name: 'Synth', inputs: ['Synth'], streamIds: ['window_1'] }],
-    }),
-  });
-  expect(response.status).toBe(200);
+  await postChannels(server.port, [
+    { id: 'synth', name: 'Synth', inputs: ['Synth'], streamIds: ['window_1'] },
+  ]);
   hostRunning = true;
 }
 

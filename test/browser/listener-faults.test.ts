@@ -6,7 +6,7 @@ import { WEB_DIST_DIR } from '../../server/paths.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
 import { FakeHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
-import { captureLog, TEST_TOKEN } from '../server-fixture.js';
+import { captureLog, postChannels, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers, startServerProcess, type ServerProcess } from '../server-process.js';
 import { launchChromium } from './chromium.js';
 
@@ -87,11 +87,7 @@ describe('a playing listener page', () => {
     });
     cleanups.push(() => server.close());
     expect(await server.listening).toBe(true);
-    await fetch(`http://127.0.0.1:${server.port}/api/host/channels`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-      body: JSON.stringify({ channels: CHANNELS }),
-    });
+    await postChannels(server.port, CHANNELS);
     await streamTone(server.port, TEST_TOKEN);
     const proxy = await startPausableProxy(server.port);
     cleanups.push(() => proxy.close());

@@ -1,9 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
-import { TEST_TOKEN, closeTestServers, startTestServer, type TestServer } from '../server-fixture.js';
+import {
+  TEST_TOKEN,
+  closeTestServers,
+  startTestServer,
+  type TestServer,
+  postChannels,
+  listenerCounts,
+} from '../server-fixture.js';
 import { launchChromium, PHONE, PLAYING_WITHIN_MS, saveScreenshot } from './chromium.js';
 
 // What the listener page says while it is silent, read against the audio it actually scheduled: a phone
@@ -30,23 +36,6 @@ afterEach(async () => {
   await closeTestServers();
 });
 
-async function postChannels(server: TestServer, channels: Record<string, unknown>[]): Promise<void> {
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-    body: JSON.stringify({ channels }),
-  });
-  expect(response.status).toBe(200);
-}
-
-async function listenerCounts(server: TestServer): Promise<Record<string, number>> {
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-  });
-  const body = (await response.json()) as { channels: { id: string; listenerCount: number }[] };
-  return Object.fromEntries(body.channels.map((c) => [c.id, c.listenerCount]));
-}
-
 /** A server whose helper sends a tone on window_1, listed by the channel "Live". */
 async function startLiveServer(port = 0, extraChannels: Record<string, unknown>[] = []) {
   const server = await startTestServer({ webRoot: WEB_ROOT, port });
@@ -55,7 +44,7 @@ async function startLiveServer(port = 0, extraChannels: Record<string, unknown>[
   await helper.connect();
   helper.registerStream('window_1', 1001, 'Synth');
   helper.startTone({ kind: 'window', id: 1 });
-  await postChannels(server, [
+  await postChannels(server.port, [
     { id: 'live', name: 'Live', inputs: ['Synth'], streamIds: ['window_1'] },
     ...extraChannels,
   ]);
@@ -170,14 +159,14 @@ describe('nothing playing on this channel', () => {
     helpers.push(helper);
     await helper.connect();
     helper.registerStream('window_1', 1001, 'Synth');
-    await postChannels(server, [
+    await postChannels(server.port, [
       { id: 'empty', name: 'Empty', inputs: [], streamIds: [] },
       { id: 'quiet', name: 'Quiet', inputs: ['Synth'], streamIds: ['window_1'] },
     ]);
     const { page } = await openListener(server);
     await expect.poll(() => row(page, 'Empty').count()).toBe(1);
     await row(page, 'Empty').tap();
-    await expect.poll(() => listenerCounts(server)).toEqual({ empty: 1, quiet: 0 });
+    await expect.poll(() => listenerCounts(server.port)).toEqual({ empty: 1, quiet: 0 });
     await expect.poll(() => statusLine(page)).toBe('Nothing playing on this channel');
     expect(await page.getByTestId('sync-notice').textContent()).toBe(
       'The host is not sending any audio here yet.',
@@ -185,7 +174,7 @@ describe('nothing playing on this channel', () => {
     await saveScreenshot(page, 'listener-nothing-playing', SHOTS);
 
     await row(page, 'Quiet').tap();
-    await expect.poll(() => listenerCounts(server)).toEqual({ empty: 0, quiet: 1 });
+    await expect.poll(() => listenerCounts(server.port)).toEqual({ empty: 0, quiet: 1 });
     const tappedAt = Date.now();
     await expect.poll(() => statusLine(page), { timeout: 8000 }).toBe('Nothing playing on this channel');
     // not before the page had waited a while for audio
@@ -215,7 +204,7 @@ describe('after a diagnostic server tone', () => {
       .locator('.diag-stage', { hasText: 'Server PCM tone' })
       .getByRole('button', { name: '1kHz' })
       .click();
-    await expect.poll(() => listenerCounts(server)).toEqual({ live: 0 });
+    await expect.poll(() => listenerCounts(server.port)).toEqual({ live: 0 });
     await expect
       .poll(async () => (await sources(page)).some((s) => s.timelineKey === 'stream:debug_tone_1000hz'))
       .toBe(true);
@@ -223,7 +212,7 @@ describe('after a diagnostic server tone', () => {
     await expect.poll(() => panel.count()).toBe(0);
 
     // the tone ends; the channel is subscribed and scheduled again
-    await expect.poll(() => listenerCounts(server), { timeout: 10_000 }).toEqual({ live: 1 });
+    await expect.poll(() => listenerCounts(server.port), { timeout: 10_000 }).toEqual({ live: 1 });
     await expect.poll(() => row(page, 'Live').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => statusLine(page), { timeout: PLAYING_WITHIN_MS }).toMatch(/^Playing/);
     const keys = (await sources(page)).map((s) => s.timelineKey);

@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
 import {
@@ -10,6 +9,8 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
+  postChannels,
+  listenerCounts,
 } from '../server-fixture.js';
 import { launchChromium, PHONE, PLAYING_WITHIN_MS, saveScreenshot } from './chromium.js';
 
@@ -42,23 +43,6 @@ afterEach(async () => {
 
 async function startServer(): Promise<TestServer> {
   return startTestServer({ webRoot: WEB_ROOT });
-}
-
-async function postChannels(server: TestServer, channels: Record<string, unknown>[]): Promise<void> {
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-    body: JSON.stringify({ channels }),
-  });
-  expect(response.status).toBe(200);
-}
-
-async function listenerCounts(server: TestServer): Promise<Record<string, number>> {
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-  });
-  const body = (await response.json()) as { channels: { id: string; listenerCount: number }[] };
-  return Object.fromEntries(body.channels.map((c) => [c.id, c.listenerCount]));
 }
 
 /** A plain socket listening to a channel, so the rows have listener counts to show. */
@@ -108,7 +92,7 @@ const statusLine = (page: Page) => page.getByTestId('status-line');
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
 
 async function danceAndChill(server: TestServer): Promise<void> {
-  await postChannels(server, [
+  await postChannels(server.port, [
     { id: 'dance', name: 'Dance', inputs: ['Music', 'Mic'], streamIds: [] },
     { id: 'chill', name: 'Chill', inputs: [], streamIds: [] },
   ]);
@@ -133,7 +117,7 @@ describe('listener page on a phone', () => {
     await saveScreenshot(page, 'listener-channels');
 
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => listenerCounts(server)).toEqual({ dance: 2, chill: 3 });
+    await expect.poll(() => listenerCounts(server.port)).toEqual({ dance: 2, chill: 3 });
     // nothing is captured on Dance: no live input, so nothing can play there
     await expect.poll(() => statusLine(page).textContent()).toBe('Nothing playing on this channel');
     expect(await row(page, 'Dance').getAttribute('aria-pressed')).toBe('true');
@@ -152,7 +136,7 @@ describe('listener page on a phone', () => {
     const { page, console: lines } = await openListener(server);
     await expect.poll(() => row(page, 'Chill').count()).toBe(1);
     await row(page, 'Chill').tap();
-    await expect.poll(() => listenerCounts(server)).toEqual({ dance: 1, chill: 4 });
+    await expect.poll(() => listenerCounts(server.port)).toEqual({ dance: 1, chill: 4 });
     await expect.poll(() => row(page, 'Chill').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     const subscriptions = lines.filter((line) => line.startsWith('[useWebSocketStream] Subscribing'));
@@ -168,7 +152,7 @@ describe('listener page on a phone', () => {
     const { page } = await openListener(server);
     await expect.poll(() => row(page, 'Jukebox').textContent()).toContain('0 listeners');
     expect(await row(page, 'Jukebox').textContent()).toContain('🎵');
-    await postChannels(server, [{ id: 'dance', name: 'Dance', inputs: [], streamIds: [] }]);
+    await postChannels(server.port, [{ id: 'dance', name: 'Dance', inputs: [], streamIds: [] }]);
     await expect.poll(() => row(page, 'Dance').count()).toBe(1);
     expect(await row(page, 'Jukebox').count()).toBe(0);
 
@@ -289,7 +273,7 @@ describe('audio through the real host path', () => {
     await helper.connect();
     helper.registerStream('window_1', 1001, 'Synth');
     helper.startTone({ kind: 'window', id: 1 });
-    await postChannels(server, [
+    await postChannels(server.port, [
       { id: 'live', name: 'Live', inputs: ['Synth'], streamIds: ['window_1'] },
       { id: 'quiet', name: 'Quiet', inputs: [], streamIds: [] },
     ]);

@@ -10,7 +10,7 @@ import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
-import { captureLog, TEST_TOKEN } from '../server-fixture.js';
+import { captureLog, postChannels, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers } from '../server-process.js';
 import { launchChromium } from './chromium.js';
 
@@ -75,11 +75,7 @@ describe('listener reports from real pages', () => {
     });
     cleanups.push(() => server.close());
     expect(await server.listening).toBe(true);
-    await fetch(`http://127.0.0.1:${server.port}/api/host/channels`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-      body: JSON.stringify({ channels: CHANNELS }),
-    });
+    await postChannels(server.port, CHANNELS);
     const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN });
     cleanups.push(() => helper.close().catch(() => {}));
     await helper.connect();

@@ -5,10 +5,15 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxNowPlaying } from '../../capture/linux/now-playing-source.js';
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { FakeHelper } from '../fake-helper.js';
-import { closeTestServers, startTestServer, TEST_TOKEN, type TestServer } from '../server-fixture.js';
+import {
+  closeTestServers,
+  startTestServer,
+  TEST_TOKEN,
+  type TestServer,
+  postChannels,
+} from '../server-fixture.js';
 import { startFakePlayer, startSessionBus, type FakePlayer, type SessionBus } from '../session-bus.js';
 import { launchChromium, PHONE, saveScreenshot } from './chromium.js';
 
@@ -22,15 +27,6 @@ const COVER = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNk+P//PwMDAwMjIwMDAwAWwAP9kXpJ6QAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function postChannels(server: TestServer, channels: Record<string, unknown>[]): Promise<void> {
-  const response = await fetch(`${server.baseUrl}/api/host/channels`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-    body: JSON.stringify({ channels }),
-  });
-  expect(response.status).toBe(200);
-}
 
 describe('now playing in the pages', () => {
   let bus: SessionBus;
@@ -60,7 +56,7 @@ describe('now playing in the pages', () => {
     await helper.connect();
     helper.registerStream(`window_${player.pid}`, player.pid, 'Radio');
     helper.startTone({ kind: 'window', id: player.pid });
-    await postChannels(server, [
+    await postChannels(server.port, [
       { id: 'main', name: 'Main Floor', inputs: ['Radio'], streamIds: [`window_${player.pid}`] },
       { id: 'chill', name: 'Chill Room', inputs: [], streamIds: [] },
     ]);
@@ -184,7 +180,7 @@ describe('now playing in the pages', () => {
     await expect
       .poll(() => main.getByTestId('party-listener-count').textContent(), { timeout: 10_000 })
       .toBe('1');
-    await postChannels(server, [
+    await postChannels(server.port, [
       { id: 'main', name: 'Dance Floor', inputs: ['Radio'], streamIds: [`window_${player.pid}`] },
     ]);
     await expect
