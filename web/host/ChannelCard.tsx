@@ -4,6 +4,7 @@ import { cleanChannelName, ChannelInputsDialog } from './ChannelInputsDialog.js'
 import type { NowPlaying } from '../../protocol/now-playing.js';
 import { ChannelNowPlaying } from './ChannelNowPlaying.js';
 import { useChannelsContext } from './ChannelsProvider.js';
+import { InputBadge } from './InputBadge.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
 import { ChannelListenersDialog, listenerHealthLine, useListenerHealth } from './listener-health.js';
 import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
@@ -24,41 +25,6 @@ export function stoppedNote(
   if (count === 0) return undefined;
   if (count === inputs.length) return 'Nothing playing';
   return count === 1 ? '1 input stopped' : `${count} inputs stopped`;
-}
-
-function InputBadge({
-  input,
-  stopped,
-  onRemove,
-}: {
-  input: ChannelInput;
-  stopped: boolean;
-  onRemove: () => void;
-}) {
-  return (
-    <span
-      className={stopped ? 'card-badge is-stopped' : 'card-badge'}
-      title={stopped ? `${input.name} (stopped, no audio)` : input.name}
-    >
-      {input.icon ? (
-        <img src={`data:image/png;base64,${input.icon}`} alt={input.name} />
-      ) : (
-        <span className="card-badge-letter" role="img" aria-label={input.name}>
-          {input.name.trim().charAt(0).toUpperCase()}
-        </span>
-      )}
-      <button
-        type="button"
-        className="card-badge-remove"
-        aria-label={`Remove input ${input.name}`}
-        onClick={onRemove}
-      >
-        <span className="material-symbols-outlined" aria-hidden="true">
-          close
-        </span>
-      </button>
-    </span>
-  );
 }
 
 export function ChannelCard({
@@ -145,6 +111,7 @@ export function ChannelCard({
           <div className="card-badges">
             {inputs.slice(0, CARD_SHOWN_INPUTS).map((input) => (
               <InputBadge
+                look="card"
                 key={input.streamId}
                 input={input}
                 stopped={stopped.has(input.streamId)}

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import type { ChannelInput } from './channel-types.js';
 import { useChannelsContext } from './ChannelsProvider.js';
 import { ConnectionHelpDialog } from './ConnectionHelpDialog.js';
+import { InputBadge } from './InputBadge.js';
 import { InputSelectionDialog } from './InputSelectionDialog.js';
 import { channelBandValues, LevelBars, LEVEL_BAR_COLOR } from './LevelBars.js';
 import { MacSetupButton } from './MacSetupButton.js';
@@ -51,36 +52,6 @@ export function StepCard({
         <div className="step-body">{children}</div>
       </div>
     </section>
-  );
-}
-
-function InputBadge({
-  input,
-  stopped,
-  onRemove,
-}: {
-  input: ChannelInput;
-  stopped: boolean;
-  onRemove: () => void;
-}) {
-  return (
-    <span
-      className={stopped ? 'input-badge is-stopped' : 'input-badge'}
-      title={stopped ? `${input.name} (stopped, no audio)` : input.name}
-    >
-      {input.icon ? (
-        <img src={`data:image/png;base64,${input.icon}`} alt={input.name} width={32} height={32} />
-      ) : (
-        <span className="input-letter" role="img" aria-label={input.name}>
-          {input.name.trim().charAt(0).toUpperCase()}
-        </span>
-      )}
-      <button type="button" className="input-remove" aria-label={`Remove ${input.name}`} onClick={onRemove}>
-        <span className="material-symbols-outlined" aria-hidden="true">
-          close
-        </span>
-      </button>
-    </span>
   );
 }
 
@@ -160,6 +131,7 @@ export default function SimpleView() {
         <div className="input-badges">
           {inputs.slice(0, SHOWN_INPUT_ICONS).map((input) => (
             <InputBadge
+              look="simple"
               key={input.streamId}
               input={input}
               stopped={stoppedStreamIds.has(input.streamId)}
