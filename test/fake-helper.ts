@@ -417,6 +417,20 @@ function parseArgs(argv: string[]): { options: FakeHelperOptions; windows: numbe
   return { options, windows };
 }
 
+/** A helper on the server at `port` that plays a tone at gain 0.3 as the application `appName`, on window_1. */
+export async function connectToneHelper(
+  port: number,
+  token: string,
+  appName: string,
+  appPid = 1001,
+): Promise<FakeHelper> {
+  const helper = new FakeHelper({ port, token, toneGain: 0.3 });
+  await helper.connect();
+  helper.registerStream('window_1', appPid, appName);
+  helper.startTone({ kind: 'window', id: 1 });
+  return helper;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { options, windows } = parseArgs(process.argv.slice(2));
   const helper = new FakeHelper(options);

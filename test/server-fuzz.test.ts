@@ -90,17 +90,7 @@ function randomValue(rng: Rng, depth = 0): unknown {
 
 function randomControl(rng: Rng, types: readonly string[]): Json {
   const message: Json = { type: rng.int(20) === 0 ? randomValue(rng) : rng.pick(types) };
-  for (const key of [
-    'streamId',
-    'appPid',
-    'appName',
-    'requestId',
-    'code',
-    'error',
-    'windows',
-    'apps',
-    'devices',
-  ]) {
+  for (const key of HELPER_FIELDS) {
     if (rng.int(3) === 0) message[key] = randomValue(rng);
   }
   for (const key of ['channelId', 'codecs', 'clientTimeMs', 'frequencyHz', 'gain', 'durationMs']) {

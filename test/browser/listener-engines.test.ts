@@ -6,7 +6,7 @@ import { WEB_DIST_DIR } from '../../server/paths.js';
 import type { ListenersResponse } from '../../protocol/host-api.js';
 import { HOST_LISTENERS_PATH, type ListenerEntry } from '../../protocol/listener-report.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
-import { FakeHelper } from '../fake-helper.js';
+import { connectToneHelper, type FakeHelper } from '../fake-helper.js';
 import { rms, startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
 import {
   closeTestServers,
@@ -36,10 +36,7 @@ let hostRunning = false;
 /** The server with the helper's tone on the channel "Synth"; on `port` when it comes back. */
 async function startHost(port = 0): Promise<void> {
   server = await startTestServer({ webRoot: WEB_ROOT, port });
-  helper = new FakeHelper({ port: server.port, token: TEST_TOKEN, toneGain: 0.3 });
-  await helper.connect();
-  helper.registerStream('window_1', 1001, 'Synth');
-  helper.startTone({ kind: 'window', id: 1 });
+  helper = await connectToneHelper(server.port, TEST_TOKEN, 'Synth');
   await postChannels(server.port, [
     { id: 'synth', name: 'Synth', inputs: ['Synth'], streamIds: ['window_1'] },
   ]);

@@ -4,7 +4,7 @@ import { createAudioServer, type AudioServer } from '../../server/audio-server.j
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
-import { FakeHelper } from '../fake-helper.js';
+import { connectToneHelper, type FakeHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
 import { captureLog, postChannels, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers, startServerProcess, type ServerProcess } from '../server-process.js';
@@ -35,11 +35,8 @@ afterEach(async () => {
 });
 
 async function streamTone(port: number, token: string): Promise<FakeHelper> {
-  const helper = new FakeHelper({ port, token });
+  const helper = await connectToneHelper(port, token, 'Tone 1', 1);
   cleanups.push(() => helper.close().catch(() => {}));
-  await helper.connect();
-  helper.registerStream('window_1', 1, 'Tone 1');
-  helper.startTone({ kind: 'window', id: 1, gain: 0.3 });
   return helper;
 }
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_DIST_DIR } from '../../server/paths.js';
-import { FakeHelper } from '../fake-helper.js';
+import { connectToneHelper, FakeHelper } from '../fake-helper.js';
 import {
   TEST_TOKEN,
   closeTestServers,
@@ -39,11 +39,8 @@ afterEach(async () => {
 /** A server whose helper sends a tone on window_1, listed by the channel "Live". */
 async function startLiveServer(port = 0, extraChannels: Record<string, unknown>[] = []) {
   const server = await startTestServer({ webRoot: WEB_ROOT, port });
-  const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN, toneGain: 0.3 });
+  const helper = await connectToneHelper(server.port, TEST_TOKEN, 'Synth');
   helpers.push(helper);
-  await helper.connect();
-  helper.registerStream('window_1', 1001, 'Synth');
-  helper.startTone({ kind: 'window', id: 1 });
   await postChannels(server.port, [
     { id: 'live', name: 'Live', inputs: ['Synth'], streamIds: ['window_1'] },
     ...extraChannels,

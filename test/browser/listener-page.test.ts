@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_DIST_DIR } from '../../server/paths.js';
-import { FakeHelper } from '../fake-helper.js';
+import { connectToneHelper, FakeHelper } from '../fake-helper.js';
 import {
   TEST_TOKEN,
   closeTestServers,
@@ -268,11 +268,7 @@ describe('audio through the real host path', () => {
 
   it('negotiates Opus with the real encoder and decodes it in the page into the engine', async () => {
     const server = await startServer();
-    const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN, toneGain: 0.3 });
-    helpers.push(helper);
-    await helper.connect();
-    helper.registerStream('window_1', 1001, 'Synth');
-    helper.startTone({ kind: 'window', id: 1 });
+    helpers.push(await connectToneHelper(server.port, TEST_TOKEN, 'Synth'));
     await postChannels(server.port, [
       { id: 'live', name: 'Live', inputs: ['Synth'], streamIds: ['window_1'] },
       { id: 'quiet', name: 'Quiet', inputs: [], streamIds: [] },

@@ -8,7 +8,7 @@ import {
 import { createAudioServer, type AudioServer } from '../../server/audio-server.js';
 import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
-import { FakeHelper } from '../fake-helper.js';
+import { connectToneHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
 import { captureLog, postChannels, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers } from '../server-process.js';
@@ -76,11 +76,8 @@ describe('listener reports from real pages', () => {
     cleanups.push(() => server.close());
     expect(await server.listening).toBe(true);
     await postChannels(server.port, CHANNELS);
-    const helper = new FakeHelper({ port: server.port, token: TEST_TOKEN });
+    const helper = await connectToneHelper(server.port, TEST_TOKEN, 'Tone 1', 1);
     cleanups.push(() => helper.close().catch(() => {}));
-    await helper.connect();
-    helper.registerStream('window_1', 1, 'Tone 1');
-    helper.startTone({ kind: 'window', id: 1, gain: 0.3 });
     const proxy = await startPausableProxy(server.port);
     cleanups.push(() => proxy.close());
 
