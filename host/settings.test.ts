@@ -5,7 +5,7 @@ describe('host settings', () => {
   it('reads the port, falling back to 3456 for absent or invalid values', () => {
     expect(readSettings({}).port).toBe(3456);
     expect(readSettings({ QUILMERE_PORT: '4100' }).port).toBe(4100);
-    for (const bad of ['abc', '-1', '70000', '1.5'])
+    for (const bad of ['abc', ' ', '-1', '70000', '1.5'])
       expect(readSettings({ QUILMERE_PORT: bad }).port).toBe(3456);
   });
 

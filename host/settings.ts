@@ -71,12 +71,16 @@ function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes';
 }
 
+/** A TCP port from a setting (0: a free one), or undefined when it is blank or not a port. */
+function portSetting(value: string | undefined): number | undefined {
+  const text = value?.trim();
+  const port = Number(text);
+  return text && Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const port = Number(env.QUILMERE_PORT);
-  const debugPort = Number(env.QUILMERE_SHELL_DEBUG_PORT);
   return {
-    port:
-      Number.isInteger(port) && port >= 0 && port <= 65535 && env.QUILMERE_PORT ? port : DEFAULT_SERVER_PORT,
+    port: portSetting(env.QUILMERE_PORT) ?? DEFAULT_SERVER_PORT,
     browserPath: env.QUILMERE_BROWSER?.trim() ?? '',
     headless: flag(env.QUILMERE_HEADLESS),
     noWindow: flag(env.QUILMERE_NO_WINDOW),
@@ -86,12 +90,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     dataDir: env.QUILMERE_DATA_DIR?.trim() || defaultDataDir(process.platform, env),
     dev: flag(env.QUILMERE_DEV),
     openerCommand: env.QUILMERE_OPENER?.trim() ?? '',
-    shellDebugPort:
-      debugPort >= 0 &&
-      debugPort <= 65535 &&
-      Number.isInteger(debugPort) &&
-      env.QUILMERE_SHELL_DEBUG_PORT?.trim()
-        ? debugPort
-        : undefined,
+    shellDebugPort: portSetting(env.QUILMERE_SHELL_DEBUG_PORT),
   };
 }

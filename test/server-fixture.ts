@@ -3,6 +3,8 @@ import { WebSocket } from 'ws';
 import { createAudioServer, type AudioServer, type AudioServerOptions } from '../server/audio-server.js';
 import type { ServerLog, ServerTimers, TimerHandle } from '../server/state.js';
 import { CONTROL_TOKEN_HEADER } from '../protocol/endpoints.js';
+import type { ListenersResponse } from '../protocol/host-api.js';
+import { HOST_LISTENERS_PATH, type ListenerEntry } from '../protocol/listener-report.js';
 
 export const TEST_TOKEN = 'f'.repeat(64);
 
@@ -109,6 +111,19 @@ export async function listenerCounts(port: number, token = TEST_TOKEN): Promise<
   });
   const body = (await response.json()) as { channels: { id: string; listenerCount: number }[] };
   return Object.fromEntries(body.channels.map((c) => [c.id, c.listenerCount]));
+}
+
+/** What the host knows of one channel's listeners, from their reports. */
+export async function channelListeners(
+  port: number,
+  channelId: string,
+  token = TEST_TOKEN,
+): Promise<ListenerEntry[]> {
+  const response = await fetch(`http://127.0.0.1:${port}${HOST_LISTENERS_PATH}`, {
+    headers: { [CONTROL_TOKEN_HEADER]: token },
+  });
+  const { channels } = (await response.json()) as ListenersResponse;
+  return channels.find((channel) => channel.id === channelId)?.listeners ?? [];
 }
 
 /** Sends raw bytes and collects everything the server answers until it closes the connection. */

@@ -1,14 +1,12 @@
 import { spawn } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
-import type { ListenersResponse } from '../../protocol/host-api.js';
-import { HOST_LISTENERS_PATH, type ListenerEntry } from '../../protocol/listener-report.js';
 import type { ScheduledSourceRecord } from '../../web/listener/playback-engine.js';
 import { connectToneHelper, type FakeHelper } from '../fake-helper.js';
 import { rms, startPipeWireSandbox, type PipeWireSandbox } from '../pipewire-sandbox.js';
 import {
+  channelListeners,
   closeTestServers,
   postChannels,
   startTestServer,
@@ -17,6 +15,7 @@ import {
 } from '../server-fixture.js';
 import { launchChromium, PHONE } from './chromium.js';
 import { startXvfb } from './display.js';
+import { retried } from './retry.js';
 import { launchFirefox, launchWebKit, type EngineName, type RemotePage } from './webdriver.js';
 
 // The listener page in the three engines listeners' phones run (Chromium, Gecko, WebKit), headed on a
@@ -103,21 +102,22 @@ async function onPage(
   withoutWebAssembly: boolean,
   use: (page: RemotePage) => Promise<void>,
 ): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const page = await open(engine, withoutWebAssembly);
-    try {
-      await use(page);
-      return;
-    } catch (error) {
-      const text = `${String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`;
-      if (attempt >= 2 || !/got no answer within|invalid session id/.test(text)) throw error;
-      console.warn(
-        `[${engine}] the browser stopped answering or died; once more on a new one: ${String(error).split('\n')[0]}`,
-      );
-    } finally {
-      await page.close();
-    }
-  }
+  await retried(
+    engine,
+    2,
+    async () => {
+      const page = await open(engine, withoutWebAssembly);
+      try {
+        await use(page);
+      } finally {
+        await page.close();
+      }
+    },
+    (error) =>
+      /got no answer within|invalid session id/.test(
+        `${String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`,
+      ),
+  );
 }
 
 // Runs after the page loaded and before Play: notes every message the page sends on its socket.
@@ -161,15 +161,6 @@ async function playFirstChannel(page: RemotePage): Promise<PlayedState> {
   // two seconds of sources placed on the line
   await expect.poll(async () => (await read()).sources.length, { timeout: 20_000 }).toBeGreaterThan(20);
   return read();
-}
-
-/** What the host knows of the listeners of the channel "Synth", from their reports. */
-async function synthListeners(): Promise<ListenerEntry[]> {
-  const response = await fetch(`${server.baseUrl}${HOST_LISTENERS_PATH}`, {
-    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-  });
-  const { channels } = (await response.json()) as ListenersResponse;
-  return channels.find((channel) => channel.id === 'synth')?.listeners ?? [];
 }
 
 // the label each engine's page makes of its own user agent on this Linux desktop
@@ -223,16 +214,18 @@ describe.each(['chromium', 'firefox', 'webkit'] as const)('the listener page in 
       // the WebDriver engines play into the sandbox's sink, and it must be heard there
       if (engine !== 'chromium') expect(await sinkLevel(2)).toBeGreaterThan(0.02);
       // and its report tells the host so
-      await expect.poll(synthListeners, { timeout: 20_000 }).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({
-            device: DEVICE[engine],
-            state: 'playing',
-            codec: 'opus',
-            clockRttMs: expect.any(Number),
-          }),
-        ]),
-      );
+      await expect
+        .poll(() => channelListeners(server.port, 'synth'), { timeout: 20_000 })
+        .toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({
+              device: DEVICE[engine],
+              state: 'playing',
+              codec: 'opus',
+              clockRttMs: expect.any(Number),
+            }),
+          ]),
+        );
     });
   }, 180_000);
 

@@ -1,16 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HOST_LISTENERS_PATH,
-  type ChannelListeners,
-  type ListenerEntry,
-} from '../../protocol/listener-report.js';
+import type { ListenerEntry } from '../../protocol/listener-report.js';
 import { createAudioServer, type AudioServer } from '../../server/audio-server.js';
-import { CONTROL_TOKEN_HEADER } from '../../server/constants.js';
 import { WEB_DIST_DIR } from '../../server/paths.js';
 import { connectToneHelper } from '../fake-helper.js';
 import { startPausableProxy } from '../pausable-proxy.js';
-import { captureLog, postChannels, TEST_TOKEN } from '../server-fixture.js';
+import { captureLog, channelListeners, postChannels, TEST_TOKEN } from '../server-fixture.js';
 import { acceleratedTimers } from '../server-process.js';
 import { launchChromium } from './chromium.js';
 
@@ -51,16 +46,8 @@ async function openPlayingPage(url: string, userAgent: string): Promise<Page> {
   return page;
 }
 
-async function danceListeners(port: number): Promise<ListenerEntry[]> {
-  const response = await fetch(`http://127.0.0.1:${port}${HOST_LISTENERS_PATH}`, {
-    headers: { [CONTROL_TOKEN_HEADER]: TEST_TOKEN },
-  });
-  const body = (await response.json()) as { channels: ChannelListeners[] };
-  return body.channels.find((channel) => channel.id === 'dance')?.listeners ?? [];
-}
-
 async function listener(port: number, device: string): Promise<ListenerEntry | undefined> {
-  return (await danceListeners(port)).find((entry) => entry.device === device);
+  return (await channelListeners(port, 'dance')).find((entry) => entry.device === device);
 }
 
 describe('listener reports from real pages', () => {
@@ -110,7 +97,9 @@ describe('listener reports from real pages', () => {
     // cut for good: the keepalive removes the socket, and its report goes with it
     proxy.pause();
     await expect
-      .poll(async () => (await danceListeners(server.port)).map((entry) => entry.device), { timeout: 20_000 })
+      .poll(async () => (await channelListeners(server.port, 'dance')).map((entry) => entry.device), {
+        timeout: 20_000,
+      })
       .toEqual(['iPhone · Safari']);
   }, 120_000);
 });

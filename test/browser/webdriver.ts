@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { freePort } from './chromium.js';
+import { retried } from './retry.js';
 
 export const FIREFOX_PATH = '/usr/bin/firefox-esr';
 export const WEBKIT_DRIVER_PATH = '/usr/bin/WebKitWebDriver';
@@ -184,15 +185,8 @@ function fromRemote(value: BidiRemoteValue): unknown {
   }
 }
 
-export async function launchFirefox(options: RemoteBrowserOptions): Promise<RemotePage> {
-  for (let start = 1; ; start += 1) {
-    try {
-      return await startFirefox(options);
-    } catch (error) {
-      if (start >= FIREFOX_STARTS) throw error;
-      console.warn(`[firefox] start ${start} failed, starting again: ${String(error)}`);
-    }
-  }
+export function launchFirefox(options: RemoteBrowserOptions): Promise<RemotePage> {
+  return retried('firefox', FIREFOX_STARTS, () => startFirefox(options));
 }
 
 async function startFirefox(options: RemoteBrowserOptions): Promise<RemotePage> {
@@ -300,16 +294,13 @@ const ELEMENT_KEY = 'element-6066-11e4-a52f-4f735466cecf';
 /** A driver start that fails (its port taken by another test's server before it bound it) is tried once more. */
 const WEBKIT_DRIVER_STARTS = 2;
 
-export async function launchWebKit(options: RemoteBrowserOptions): Promise<RemotePage> {
-  for (let start = 1; ; start += 1) {
-    try {
-      return await startWebKit(options);
-    } catch (error) {
-      if (start >= WEBKIT_DRIVER_STARTS || !/WebKitWebDriver (did not start|exited)/.test(String(error)))
-        throw error;
-      console.warn(`[webkit] driver start ${start} failed, starting again: ${String(error)}`);
-    }
-  }
+export function launchWebKit(options: RemoteBrowserOptions): Promise<RemotePage> {
+  return retried(
+    'webkit',
+    WEBKIT_DRIVER_STARTS,
+    () => startWebKit(options),
+    (error) => /WebKitWebDriver (did not start|exited)/.test(String(error)),
+  );
 }
 
 async function startWebKit(options: RemoteBrowserOptions): Promise<RemotePage> {
